@@ -1,0 +1,159 @@
+import { api, type ServiceError } from './api.js';
+import { hasShellUserAgent } from './bridge.js';
+import { bindEvents } from './events.js';
+import { toast } from './feedback.js';
+import { byId } from './format.js';
+import { hooks } from './hooks.js';
+import type { BookSummary, Settings, Stats, User } from './records.js';
+import { handleRoute, isNarrowScreen, navigate, setAppModeTest } from './router.js';
+import { emptyStats, fallbackSettings, isSignedIn, state, type InstallPrompt } from './state.js';
+
+export function isAppMode(): boolean {
+  const query = window.location.search;
+  if (query.includes('t=demo') || query.includes('embed=1')) return true;
+  try {
+    if (window.self !== window.top) return true;
+  } catch {
+    return true; // a cross-origin parent cannot even be compared: that is a frame too
+  }
+  if (hasShellUserAgent()) return true;
+  const standalone =
+    (navigator as unknown as { standalone?: boolean }).standalone === true ||
+    (typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches);
+  return standalone;
+}
+
+function isExpired(error: unknown): boolean {
+  return (error as ServiceError)?.status === 401;
+}
+
+function signOutLocally(): void {
+  state.user = null;
+  state.stats = emptyStats();
+  state.books = [];
+}
+
+/** Reloads the user, then statistics and works together, then renders them. */
+export async function refreshCore(): Promise<void> {
+  try {
+    const me = await api<{ user?: User }>('/api/me');
+    const user = me?.user;
+    if (!user || user.kind === 'guest') {
+      signOutLocally();
+    } else {
+      state.user = user;
+      const [stats, list] = await Promise.all([
+        api<Stats>('/api/stats'),
+        api<{ books?: BookSummary[] }>('/api/books'),
+      ]);
+      state.stats = stats ?? emptyStats();
+      state.books = Array.isArray(list?.books) ? list.books : [];
+    }
+  } catch (error) {
+    if (!isExpired(error)) throw error;
+    signOutLocally();
+  }
+  hooks.renderUser();
+  hooks.renderBooks();
+}
+
+/** Background re-check of the signed-in user; never raises. */
+export async function syncSignedInUser(): Promise<void> {
+  if (!isSignedIn(state.user)) return;
+  try {
+    const me = await api<{ user?: User }>('/api/me');
+    const user = me?.user;
+    if (user && user.kind !== 'guest') state.user = user;
+    else state.user = null;
+    hooks.renderUser();
+  } catch (error) {
+    if (isExpired(error)) {
+      state.user = null;
+      hooks.renderUser();
+    }
+  }
+}
+
+export function updateOnlineState(): void {
+  const banner = byId('offlineBanner');
+  if (banner) banner.hidden = navigator.onLine !== false;
+}
+
+export async function unregisterRequestWorkers(): Promise<void> {
+  try {
+    if (!('serviceWorker' in navigator)) return;
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    await Promise.all(registrations.map((registration) => registration.unregister().catch(() => false)));
+  } catch {
+    // Nothing to remove, or the platform refused: either way no worker of ours is involved.
+  }
+}
+
+function showInstallBanner(): void {
+  const banner = byId('installBanner');
+  if (banner) banner.hidden = !state.deferredInstall || isNarrowScreen();
+}
+
+export function bindInstallBanner(): void {
+  const banner = byId('installBanner');
+  banner?.addEventListener('click', async () => {
+    const prompt = state.deferredInstall;
+    if (!prompt) return;
+    try {
+      await prompt.prompt();
+      await prompt.userChoice;
+    } catch {
+      // Accepting, dismissing and failing all end the offer.
+    }
+    state.deferredInstall = null;
+    banner.hidden = true;
+  });
+}
+
+export async function bootstrap(): Promise<void> {
+  if (isAppMode()) document.body.classList.add('app-mode');
+  bindEvents();
+  try {
+    state.settings = (await api<Settings>('/api/settings')) ?? { ...fallbackSettings };
+  } catch {
+    state.settings = { ...fallbackSettings };
+    toast('未连接后端，已启用离线界面', 'error');
+  }
+  try {
+    await refreshCore();
+  } catch (error) {
+    toast((error as Error).message, 'error');
+  }
+  await handleRoute();
+  await unregisterRequestWorkers();
+  updateOnlineState();
+}
+
+let started = false;
+
+/** Registers the window listeners and the global handle, and runs start-up when ready. */
+export function start(): void {
+  if (started) return;
+  started = true;
+  setAppModeTest(isAppMode);
+  window.addEventListener('hashchange', () => void handleRoute());
+  window.addEventListener('focus', () => void syncSignedInUser());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void syncSignedInUser();
+  });
+  window.addEventListener('online', updateOnlineState);
+  window.addEventListener('offline', updateOnlineState);
+  window.addEventListener('beforeinstallprompt', (event) => {
+    event.preventDefault();
+    state.deferredInstall = event as InstallPrompt;
+    showInstallBanner();
+  });
+  (window as unknown as { __LUMORA__: unknown }).__LUMORA__ = {
+    state,
+    api,
+    navigate,
+    loadBooks: () => hooks.loadBooks(),
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void bootstrap(), { once: true });
+  else void bootstrap();
+}

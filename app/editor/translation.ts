@@ -1,0 +1,3 @@
+// Saved translation window.
+export function openChapterTranslation(_chapterId: string): void {}
+export function bindChapterTranslation(): void {}

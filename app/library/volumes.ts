@@ -1,0 +1,3 @@
+// Volume manager dialog.
+export function openVolumeManager(): void {}
+export function bindVolumeManager(): void {}

@@ -1,0 +1,66 @@
+// The application script's entry: it only connects the areas of the application to the core.
+import { provideHooks } from './core/hooks.js';
+import { start } from './core/startup.js';
+import { bindAuthFormSubmit, bindAuthPage, bindSignOutButtons, updateAuthMode } from './account/auth.js';
+import { bindAccountPage, renderMine, renderUser } from './account/mine.js';
+import { bindBookSheet, bindWorkDialog, loadBooks, openBookSheet, openWorkEditor, renderBooks } from './library/library.js';
+import {
+  bindChapterSheet,
+  bindReaderOrder,
+  loadBook,
+  openChapterSheet,
+  renderReader,
+  scrollToChapter,
+  toggleVolumeGroup,
+} from './library/reader.js';
+import { bindVolumeManager, openVolumeManager } from './library/volumes.js';
+import { bindDraftsButton, loadDrafts, purgeChapter, restoreChapter } from './library/drafts.js';
+import { bindChapterEditor, normalizeEditorLayout, openChapterEditor } from './editor/editor.js';
+import { bindChapterTranslation, openChapterTranslation } from './editor/translation.js';
+import { bindLanguageDialog, bindReaderRefresh } from './jobs/language.js';
+import { bindOfflineMode, bindQuickTranslate } from './quick/panel.js';
+import { bindGlobalSites, renderGlobalSites } from './platforms/sites.js';
+import { toggleFaqItem } from './platforms/guide.js';
+
+provideHooks({
+  updateAuthMode,
+  renderUser,
+  renderMine,
+  loadBooks,
+  renderBooks,
+  openWorkEditor,
+  openBookSheet,
+  loadBook,
+  renderReader,
+  toggleVolumeGroup,
+  scrollToChapter,
+  openChapterSheet,
+  openVolumeManager,
+  loadDrafts,
+  restoreChapter,
+  purgeChapter,
+  openChapterEditor,
+  openChapterTranslation,
+  renderGlobalSites,
+  toggleFaqItem,
+  normalizeEditorLayout,
+  bindAuthPage,
+  bindWorkDialog,
+  bindLanguageDialog,
+  bindQuickTranslate,
+  bindOfflineMode,
+  bindBookSheet,
+  bindChapterSheet,
+  bindAccountPage,
+  bindGlobalSites,
+  bindSignOutButtons,
+  bindReaderRefresh,
+  bindReaderOrder,
+  bindChapterEditor,
+  bindChapterTranslation,
+  bindVolumeManager,
+  bindDraftsButton,
+  bindAuthFormSubmit,
+});
+
+start();

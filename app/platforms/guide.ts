@@ -1,0 +1,2 @@
+// In-app guide: question items that fold and unfold.
+export function toggleFaqItem(_heading: HTMLElement): void {}

@@ -1,0 +1,2 @@
+// Offline phrase translator: a stand-alone script that installs LumoraOffline.
+export {};

@@ -1,0 +1,2 @@
+// Script of the stand-alone quick translate page.
+export {};

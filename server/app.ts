@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import { loadConfig, type Config } from './config.js';
+import { openDb, type Db } from './db.js';
+import { createEngine, type TranslationEngine } from './engine/index.js';
+import { ApiError, errorEnvelope } from './http.js';
+import { Sessions } from './session.js';
+import coreRoutes from './routes/core.js';
+import authRoutes from './routes/auth.js';
+import libraryRoutes from './routes/library.js';
+import chapterRoutes from './routes/chapters.js';
+import quickRoutes from './routes/quick.js';
+
+/** What every route module is handed: the settings and the shared services. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  sessions: Sessions;
+  engine: TranslationEngine;
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "object-src 'none'",
+].join('; ');
+
+export interface BuildOptions {
+  config?: Partial<Config>;
+  /** Replaces the engine chosen by the settings (tests count calls with their own). */
+  engine?: TranslationEngine;
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
+  const config = loadConfig(process.env, options.config);
+  const db = openDb(config.dbFile);
+  const ctx: AppContext = {
+    config,
+    db,
+    sessions: new Sessions(db, config.cookieSecure),
+    engine: options.engine ?? createEngine(config),
+  };
+
+  // The built-in logger stays off: requests carry passwords, codes and manuscripts.
+  const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false }) as unknown as FastifyInstance & {
+    ctx: AppContext;
+  };
+  app.decorate('ctx', ctx);
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  if (config.logRequests) {
+    // Method, route pattern, status and time only: never a body, a cookie or a query value.
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      console.log(`${request.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send(errorEnvelope(error.code, error.message, error.details));
+    }
+    const { status, code, message } = describeFrameworkError(error as FastifyError);
+    if (status >= 500) console.error(`internal error: ${(error as Error).name}: ${(error as Error).message}`);
+    return reply.code(status).send(errorEnvelope(code, message));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      return reply.code(404).send(errorEnvelope('not_found', '接口不存在'));
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  const modules: RouteModule[] = [coreRoutes, authRoutes, libraryRoutes, chapterRoutes, quickRoutes];
+  for (const register of modules) {
+    await app.register(async (scope) => register(scope, ctx));
+  }
+
+  if (fs.existsSync(config.distDir)) {
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      preCompressed: true,
+      setHeaders(reply, filePath) {
+        // Pages revalidate every time; assets named with "?v=" change their URL when they change.
+        const url = reply.request.url;
+        if (filePath.endsWith('.html') || filePath.endsWith('.webmanifest')) reply.header('Cache-Control', 'no-cache');
+        else if (/[?&]v=\d+/.test(url)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return app;
+}
+
+/** Turns the framework's own refusals into statuses and Chinese messages; the rest is a 500. */
+function describeFrameworkError(error: FastifyError): { status: number; code: string; message: string } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'unsupported_media_type', message: '请求格式不受支持，请以 JSON 发送' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'payload_too_large', message: '请求内容过大' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, code: 'empty_body', message: '请求内容为空' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, code: 'invalid_json', message: '请求内容不是有效的 JSON' };
+    case 'FST_ERR_VALIDATION':
+      return { status: 400, code: 'invalid_request', message: '请求参数不正确' };
+  }
+  if (error instanceof SyntaxError) return { status: 400, code: 'invalid_json', message: '请求内容不是有效的 JSON' };
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 400 && status < 500) return { status, code: 'bad_request', message: '请求无法处理' };
+  return { status: 500, code: 'internal_error', message: '服务器内部错误，请稍后重试' };
+}

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order and recorded in user_version. A step is never edited once
+ * it has shipped: a change to the schema is a new step appended at the end.
+ */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL DEFAULT 'user',
+    nickname TEXT NOT NULL DEFAULT '',
+    identity TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    email_key TEXT UNIQUE,            -- trimmed, lower-cased e-mail; NULL without one
+    phone TEXT UNIQUE,                -- 11 digits, NULL when none is bound
+    apple_sub TEXT UNIQUE,
+    password_hash TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,      -- sha-256 of the cookie's token; the token itself is never stored
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
+  CREATE TABLE books (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    source_lang TEXT NOT NULL,
+    target_lang TEXT NOT NULL,
+    style TEXT NOT NULL,
+    glossary TEXT NOT NULL DEFAULT '{}',   -- JSON object: source term -> fixed translation
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX books_user ON books(user_id, updated_at);
+  CREATE TABLE volumes (
+    id TEXT PRIMARY KEY,
+    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    volume_index REAL NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX volumes_book ON volumes(book_id);
+  CREATE TABLE chapters (
+    id TEXT PRIMARY KEY,
+    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    volume_id TEXT REFERENCES volumes(id) ON DELETE SET NULL,
+    title TEXT NOT NULL DEFAULT '',
+    translated_title TEXT NOT NULL DEFAULT '',
+    source_text TEXT NOT NULL DEFAULT '',
+    translated_text TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'draft',
+    source_lang TEXT NOT NULL,
+    target_lang TEXT NOT NULL,
+    style TEXT NOT NULL,
+    glossary TEXT NOT NULL DEFAULT '{}',
+    chapter_index REAL NOT NULL,
+    source_chars INTEGER NOT NULL DEFAULT 0,
+    segment_count INTEGER NOT NULL DEFAULT 0,
+    job_generation INTEGER NOT NULL DEFAULT 0, -- raised by every translate request; stale work is dropped
+    deleted_at TEXT,                           -- set while the chapter is in the draft bin
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX chapters_book ON chapters(book_id, deleted_at);
+  CREATE INDEX chapters_status ON chapters(status);
+  CREATE TABLE segments (
+    chapter_id TEXT NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,               -- 0 is the title, 1.. the body in order
+    source TEXT NOT NULL,
+    translated TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',  -- pending | done | failed
+    attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (chapter_id, seq)
+  );
+  `,
+];
+
+export function openDb(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let step = current; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

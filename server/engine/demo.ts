@@ -1,0 +1,37 @@
+import { languageLabel } from '../../app/core/records.js';
+import type { TranslateInput, TranslationEngine } from './types.js';
+
+/**
+ * The demonstration engine: deterministic and offline. It does not translate; it marks the
+ * text plainly as demonstration output, applies the glossary so that term handling can be
+ * seen, and waits a configurable time per call so that progress is visible.
+ */
+export class DemoEngine implements TranslationEngine {
+  readonly name = 'demo';
+
+  constructor(private readonly delayMs = 0) {}
+
+  async translate(input: TranslateInput, signal?: AbortSignal): Promise<string> {
+    if (this.delayMs > 0) await sleep(this.delayMs, signal);
+    let text = input.text;
+    const terms = Object.keys(input.glossary).sort((a, b) => b.length - a.length);
+    for (const term of terms) if (term) text = text.split(term).join(input.glossary[term]);
+    const label = languageLabel(input.targetLang);
+    if (input.kind === 'title') return `[演示·${label}] ${text}`;
+    return `【演示译文 · ${label}】\n${text}`;
+  }
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        reject(signal.reason ?? new Error('aborted'));
+      },
+      { once: true },
+    );
+  });
+}
