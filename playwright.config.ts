@@ -11,6 +11,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   retries: 0,
+  // Each run writes its artefacts apart, so several runs can go on at the same time.
+  outputDir: `${os.tmpdir()}/lumora-pw-${process.pid}`,
   use: {
     browserName: 'chromium',
     launchOptions: chromiumLaunchOptions(),

@@ -50,7 +50,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       PORT: String(port),
       HOST: '127.0.0.1',
       LUMORA_DATA_DIR: dataDir,
-      LUMORA_DIST_DIR: path.join(root, 'dist'),
+      LUMORA_DIST_DIR: path.resolve(root, process.env.LUMORA_DIST_DIR || 'dist'),
       LUMORA_DEMO: '1',
       LUMORA_DEMO_DELAY_MS: '150',
       ...options.env,

@@ -62,6 +62,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ctx: AppContext;
   };
   app.decorate('ctx', ctx);
+  // The interface speaks JSON only; any other body type is refused with 415.
+  app.removeContentTypeParser('text/plain');
 
   await app.register(fastifyCookie);
   await app.register(fastifyCompress, {
