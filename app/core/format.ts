@@ -10,21 +10,24 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#039;');
 }
 
-const numberFormat = new Intl.NumberFormat('zh-CN');
+// Locale formatters are built on first use: building them loads locale data, which would
+// otherwise delay every start-up.
+let numberFormat: Intl.NumberFormat | undefined;
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 export function formatNumber(value: unknown): string {
   const number = Number(value);
   if (!value || !Number.isFinite(number)) return '0';
+  numberFormat ??= new Intl.NumberFormat('zh-CN');
   return numberFormat.format(number);
 }
-
-const dateFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit' });
 
 export function formatDate(value: unknown): string {
   if (value === undefined || value === null || value === '') return '—';
   const text = String(value);
   const time = Date.parse(text);
   if (Number.isNaN(time)) return text.slice(0, 10);
+  dateFormat ??= new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit' });
   return dateFormat.format(new Date(time));
 }
 

@@ -1,0 +1,169 @@
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, signIn, snap, SIZES, test, useService } from './harness.js';
+
+const service = useService();
+
+const visibleView = (page: Page) => page.locator('main > .view:not([hidden])');
+
+test.describe('start-up', () => {
+  test('service down: offline settings, both error toasts, and the sign-in guard', async ({ page }) => {
+    await page.clock.install();
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.goto(service.current.url('/#/library'));
+    const toasts = page.locator('#toastStack .toast.error');
+    await expect(toasts.first()).toHaveText('未连接后端，已启用离线界面');
+    await expect(toasts).toHaveCount(2);
+    await expect(visibleView(page)).toHaveAttribute('id', 'view-auth');
+    expect(new URL(page.url()).hash).toBe('#/library');
+    const settings = await page.evaluate(() => (window as any).__LUMORA__.state.settings);
+    expect(settings).toEqual({ maxCharsPerSegment: 3000, aiProvider: 'demo', demoMode: true });
+
+    // Each toast leaves 4200 ms after it appeared.
+    await page.clock.runFor(4000);
+    await expect(toasts).toHaveCount(2);
+    await page.clock.runFor(400);
+    await expect(toasts).toHaveCount(0);
+  });
+
+  test('a guest is guarded on private routes and free on the others, hash kept', async ({ page }) => {
+    const cases: Array<[string, string]> = [
+      ['#/library', 'view-auth'],
+      ['#/translate', 'view-auth'],
+      ['#/book/abc', 'view-auth'],
+      ['#/drafts', 'view-auth'],
+      ['#/help', 'view-help'],
+      ['#/global-sites', 'view-global-sites'],
+      ['#/mine', 'view-mine'],
+      ['#/login', 'view-auth'],
+      ['#/nowhere', 'view-home'],
+    ];
+    await page.goto(service.current.url('/'));
+    await expect(visibleView(page)).toHaveAttribute('id', 'view-home');
+    for (const [hash, view] of cases) {
+      await page.evaluate((h) => (window.location.hash = h), hash);
+      await expect(visibleView(page), hash).toHaveAttribute('id', view);
+      expect(new URL(page.url()).hash).toBe(hash);
+    }
+    const stats = await page.evaluate(() => (window as any).__LUMORA__.state.stats);
+    expect(stats).toEqual({ books: 0, segments: 0, completed: 0, sourceChars: 0 });
+  });
+
+  test('a guest answer sends no statistics or works request, and focus sends nothing', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await page.goto(service.current.url('/'));
+    await expect(visibleView(page)).toHaveAttribute('id', 'view-home');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForTimeout(200);
+    expect(requests.filter((p) => p.startsWith('/api/'))).toEqual(['/api/settings', '/api/me']);
+  });
+
+  test('embedded pages open the library; the home route name still shows home', async ({ page, context }) => {
+    await page.goto(service.current.url('/?embed=1'));
+    await expect(page).toHaveURL(/#\/library$/);
+    await expect(visibleView(page)).toHaveAttribute('id', 'view-auth');
+
+    await signIn(context, service.current);
+    for (const [address, hash, view] of [
+      ['/?embed=1', '#/library', 'view-library'],
+      ['/?t=demo#/', '#/library', 'view-library'],
+      ['/?embed=1#/home', '#/home', 'view-home'],
+      ['/#/', '#/', 'view-home'],
+    ] as const) {
+      await page.goto(service.current.url(address));
+      await expect(visibleView(page), address).toHaveAttribute('id', view);
+      expect(new URL(page.url()).hash, address).toBe(hash);
+    }
+    await expect(page.locator('body')).not.toHaveClass(/app-mode/);
+  });
+
+  test('an expired session found on focus signs the page out silently', async ({ page, context }) => {
+    await signIn(context, service.current);
+    await page.goto(service.current.url('/#/library'));
+    await expect(page.locator('#accountLabel')).toHaveText('我的');
+    await context.clearCookies();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => page.evaluate(() => (window as any).__LUMORA__.state.user)).toBeNull();
+    await expect(page.locator('#toastStack .toast')).toHaveCount(0);
+  });
+});
+
+test.describe('routing and the top bar', () => {
+  test('signed-in routes, the empty reader hash, and a malformed escape', async ({ page, context }) => {
+    await signIn(context, service.current);
+    const apiPaths: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/books/')) apiPaths.push(path);
+    });
+    await page.goto(service.current.url('/#library'));
+    await expect(visibleView(page)).toHaveAttribute('id', 'view-library');
+    for (const [hash, view] of [
+      ['#/book/', 'view-reader'],
+      ['#/translate', 'view-translate'],
+      ['#/book/%E0%A4%A', 'view-home'],
+      ['#/drafts/', 'view-drafts'],
+    ] as const) {
+      await page.evaluate((h) => (window.location.hash = h), hash);
+      await expect(visibleView(page), hash).toHaveAttribute('id', view);
+    }
+    expect(apiPaths).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__LUMORA__.state.draftsBookId)).toBeNull();
+  });
+
+  test('back button: reader → library, wide library → home, narrow drafts → history', async ({ page, context }) => {
+    await signIn(context, service.current);
+    await page.setViewportSize(SIZES.desktop);
+    await page.goto(service.current.url('/#/library'));
+    await expect(page.locator('#navBack')).toBeVisible();
+    await page.locator('#navBack').click();
+    await expect(page).toHaveURL(/#\/$/);
+    await expect(page.locator('#navBack')).toBeHidden();
+
+    await page.evaluate(() => (window.location.hash = '#/book/'));
+    await expect(visibleView(page)).toHaveAttribute('id', 'view-reader');
+    await page.locator('#navBack').click();
+    await expect(page).toHaveURL(/#\/library$/);
+
+    await page.setViewportSize(SIZES.phone);
+    await page.evaluate(() => (window.location.hash = '#/help'));
+    await expect(visibleView(page)).toHaveAttribute('id', 'view-help');
+    await page.evaluate(() => (window.location.hash = '#/drafts'));
+    await expect(page.locator('#topBar')).toBeVisible();
+    await page.locator('#navBack').click();
+    await expect(page).toHaveURL(/#\/help$/);
+    await expect(page.locator('#topBar')).toBeHidden();
+  });
+
+  test('top bar and bottom navigation follow the user and the width', async ({ page, context }) => {
+    await page.setViewportSize(SIZES.desktop);
+    await page.goto(service.current.url('/'));
+    await expect(page.locator('#accountLabel')).toHaveText('登录');
+    await expect(page.locator('#avatarText')).toHaveText('→');
+    await expect(page.locator('#topLogoutButton')).toBeHidden();
+    await expect(page.locator('.topbar .brand')).toBeHidden();
+    await expectAccessible(page);
+    await snap(page, 'core-home-desktop');
+
+    await signIn(context, service.current);
+    await page.reload();
+    await expect(page.locator('#accountLabel')).toHaveText('我的');
+    await page.evaluate(() => (window.location.hash = '#/global-sites'));
+    await expect(page.locator('.topbar .brand')).toBeVisible();
+    await expect(page.locator('#topNavLinks a')).toHaveText(['首页', '翻译台', '我的作品', '指南']);
+    await expect(page.locator('#bottomNav')).toBeHidden();
+
+    await page.setViewportSize(SIZES.phone);
+    await page.evaluate(() => (window.location.hash = '#/library'));
+    await expect(page.locator('#topBar')).toBeHidden();
+    const items = page.locator('#bottomNav button');
+    await expect(items).toHaveText(['文翻译', '▤作品', '🌐全球', '○我的']);
+    await expect(page.locator('#bottomNav button.active')).toHaveText('▤作品');
+    await items.nth(3).click();
+    await expect(visibleView(page)).toHaveAttribute('id', 'view-mine');
+    await snap(page, 'core-mine-phone');
+
+    await page.evaluate(() => (window.location.hash = '#/login'));
+    await expect(page.locator('#bottomNav')).toBeHidden();
+  });
+});

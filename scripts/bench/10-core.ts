@@ -1,0 +1,89 @@
+// Main page weight and start-up time: gzipped bytes of every script and style sheet the main page
+// loads, and the median time from navigation to the first routed view being visible, beside a
+// page of the same size without any script served by the same service.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { chromiumLaunchOptions } from '../../e2e/chromium.js';
+import { startService } from '../../e2e/harness.js';
+
+const LOADS = 10;
+const dist = path.resolve(process.env.LUMORA_DIST_DIR || 'dist');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+// Records, on the first animation frame where the guide view is shown, the time since navigation.
+const WATCH_VIEW = `
+  (() => {
+    const check = () => {
+      const view = document.getElementById('view-help');
+      if (view && !view.hidden && getComputedStyle(view).display !== 'none') {
+        window.__firstViewAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+export default async function run(): Promise<string[]> {
+  const lines: string[] = [];
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const assets = [...html.matchAll(/(?:src|href)="(\/[^"?]+\.(?:js|css))\?v=\d+"/g)].map((m) => m[1]);
+  let scriptTotal = 0;
+  for (const asset of assets) {
+    const gz = zlib.gzipSync(fs.readFileSync(path.join(dist, asset)), { level: 9 }).length;
+    if (asset.endsWith('.js')) scriptTotal += gz;
+    lines.push(`main page asset ${asset}: ${(gz / 1024).toFixed(1)} KB gzipped`);
+  }
+  lines.push(`main page scripts together: ${(scriptTotal / 1024).toFixed(1)} KB gzipped (goal ≤ 30 KB)`);
+
+  // Same markup and size, no scripts: the guide view is shown by the markup itself.
+  const baseline = html
+    .replace(/<script[^>]*><\/script>/g, (tag) => `<!--${' '.repeat(Math.max(0, tag.length - 7))}-->`)
+    .replace('<section id="view-help" class="view" hidden', '<section id="view-help" class="view"      ')
+    .replace(/<section id="view-home" class="view view-home"/, '<section id="view-home" class="view view-home" hidden');
+  const baselineFile = path.join(dist, 'bench-baseline.html');
+  fs.writeFileSync(baselineFile, baseline);
+
+  const service = await startService();
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const measure = async (address: string): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        await context.addInitScript(WATCH_VIEW);
+        // The first load of a tab runs the cache reset, which reloads once; mark the tab as done.
+        await context.addInitScript(() => {
+          try {
+            for (let v = 100; v < 200; v++) sessionStorage.setItem(`lumora-cache-reset-${v}`, '1');
+          } catch {
+            /* storage unavailable */
+          }
+        });
+        const page = await context.newPage();
+        await page.goto(service.url(address));
+        await page.waitForFunction(() => (window as any).__firstViewAt !== undefined, null, { timeout: 20000 });
+        times.push(await page.evaluate(() => (window as any).__firstViewAt as number));
+        await context.close();
+      }
+      return times;
+    };
+    const app = median(await measure('/#/help'));
+    const plain = median(await measure('/bench-baseline.html#/help'));
+    lines.push(`first routed view visible: ${app.toFixed(1)} ms median of ${LOADS} loads`);
+    lines.push(`same-size page without script: ${plain.toFixed(1)} ms median (ratio ${(app / plain).toFixed(2)}, goal ≤ 1.5)`);
+  } finally {
+    await browser.close();
+    await service.stop();
+    fs.rmSync(baselineFile, { force: true });
+  }
+  return lines;
+}
