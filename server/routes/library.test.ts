@@ -1,0 +1,288 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
+import { sweepDrafts } from './library.js';
+
+let app: TestApp;
+let cookie: string;
+beforeAll(async () => {
+  app = await createTestApp();
+  cookie = await signInInject(app);
+});
+afterAll(async () => {
+  await app.close();
+});
+
+async function newBook(owner = cookie, payload: Record<string, unknown> = { title: '夜航船' }) {
+  const { status, body } = await call(app, 'POST', '/api/books', owner, payload);
+  expect(status, JSON.stringify(body)).toBe(200);
+  return body.data.book;
+}
+
+async function newChapter(bookId: string, title = '第一章', text = '风起于青萍之末。', owner = cookie) {
+  const { status, body } = await call(app, 'POST', `/api/books/${encodeURIComponent(bookId)}/chapters`, owner, {
+    title,
+    text,
+    sourceLang: 'zh',
+    targetLang: 'en',
+    style: 'literary',
+    glossary: { 青萍: 'duckweed' },
+  });
+  expect(status, JSON.stringify(body)).toBe(200);
+  return body.data.chapter;
+}
+
+async function getBook(bookId: string, owner = cookie) {
+  const { status, body } = await call(app, 'GET', `/api/books/${encodeURIComponent(bookId)}`, owner);
+  expect(status).toBe(200);
+  return body.data.book;
+}
+
+function setStatus(chapterId: string, status: string) {
+  app.ctx.db.prepare('UPDATE chapters SET status = ? WHERE id = ?').run(status, chapterId);
+}
+
+describe('works', () => {
+  it('creates a work with trimmed title and defaults, and lists it first', async () => {
+    const book = await newBook(cookie, { title: '  长夜  ' });
+    expect(book).toMatchObject({ title: '长夜', sourceLang: 'zh', targetLang: 'en', style: 'literary', status: 'empty', chapterCount: 0, progress: 0, glossary: {} });
+    expect(book.volumes).toEqual([]);
+    expect(book.chapters).toEqual([]);
+    const list = await call(app, 'GET', '/api/books', cookie);
+    expect(list.body.data.books[0]).toMatchObject({ id: book.id, title: '长夜', deletedChapters: 0 });
+  });
+
+  it.each([
+    ['empty title', { title: '   ' }, /请输入作品名称/],
+    ['title of 121 characters', { title: '长'.repeat(121) }, /120/],
+    ['title not text', { title: 42 }, /格式不正确/],
+    ['unknown source language', { title: 'a', sourceLang: 'xx' }, /原文语言/],
+    ['auto as target', { title: 'a', targetLang: 'auto' }, /目标语言/],
+    ['unknown style', { title: 'a', style: 'poetic' }, /风格/],
+  ])('refuses a work with %s', async (_name, payload, message) => {
+    const { status, body } = await call(app, 'POST', '/api/books', cookie, payload);
+    expect(status).toBe(400);
+    expect(body.error.message).toMatch(message);
+  });
+
+  it('renames and switches languages, style and glossary; refuses a bad glossary', async () => {
+    const book = await newBook();
+    const changed = await call(app, 'PATCH', `/api/books/${book.id}`, cookie, { title: ' 新名 ', sourceLang: 'ja', targetLang: 'zh', style: 'smooth', glossary: { 刀: 'blade' } });
+    expect(changed.status).toBe(200);
+    expect(await getBook(book.id)).toMatchObject({ title: '新名', sourceLang: 'ja', targetLang: 'zh', style: 'smooth', glossary: { 刀: 'blade' } });
+    for (const glossary of [['a'], { a: 1 }, 'text']) {
+      const refused = await call(app, 'PATCH', `/api/books/${book.id}`, cookie, { glossary });
+      expect(refused.status).toBe(400);
+    }
+    expect((await getBook(book.id)).glossary).toEqual({ 刀: 'blade' });
+  });
+
+  it('derives status, progress and counts from live chapters only', async () => {
+    const book = await newBook();
+    const chapters = [];
+    for (let i = 0; i < 4; i++) chapters.push(await newChapter(book.id, `第${i + 1}章`, '一二三四五'));
+    setStatus(chapters[0].id, 'completed');
+    setStatus(chapters[1].id, 'running');
+    const insert = app.ctx.db.prepare('INSERT INTO segments (chapter_id, seq, source, status) VALUES (?, ?, ?, ?)');
+    insert.run(chapters[1].id, 0, 'a', 'done');
+    insert.run(chapters[1].id, 1, 'b', 'pending');
+    await call(app, 'DELETE', `/api/chapters/${chapters[3].id}`, cookie);
+
+    const detail = await getBook(book.id);
+    expect(detail).toMatchObject({ status: 'running', chapterCount: 3, completedChapters: 1, deletedChapters: 1, sourceChars: 15 });
+    expect(detail.progress).toBe(50); // (1 + 0.5 + 0) / 3
+    const summary = (await call(app, 'GET', '/api/books', cookie)).body.data.books.find((b: { id: string }) => b.id === book.id);
+    expect(summary).toMatchObject({ status: 'running', chapterCount: 3, completedChapters: 1, deletedChapters: 1, sourceChars: 15, progress: 50 });
+  });
+
+  it('deletes a work with its volumes, chapters, segments and bin', async () => {
+    const book = await newBook();
+    await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '' });
+    const live = await newChapter(book.id);
+    const binned = await newChapter(book.id, '第二章');
+    app.ctx.db.prepare('INSERT INTO segments (chapter_id, seq, source) VALUES (?, 0, ?)').run(live.id, 'x');
+    await call(app, 'DELETE', `/api/chapters/${binned.id}`, cookie);
+    expect((await call(app, 'DELETE', `/api/books/${book.id}`, cookie)).status).toBe(200);
+    const db = app.ctx.db;
+    expect(db.prepare('SELECT COUNT(*) AS n FROM chapters WHERE book_id = ?').get(book.id)).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM volumes WHERE book_id = ?').get(book.id)).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM segments WHERE chapter_id = ?').get(live.id)).toEqual({ n: 0 });
+    expect((await call(app, 'GET', `/api/books/${book.id}`, cookie)).status).toBe(404);
+  });
+});
+
+describe('revalidation of the work and the list', () => {
+  it.each(['/api/books', '/api/books/:id'])('%s answers 304 while unchanged and 200 after a change', async (pattern) => {
+    const book = await newBook();
+    const url = pattern.replace(':id', book.id);
+    const first = await app.inject({ method: 'GET', url, headers: { cookie } });
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await app.inject({ method: 'GET', url, headers: { cookie, 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    await newChapter(book.id);
+    const changed = await app.inject({ method: 'GET', url, headers: { cookie, 'if-none-match': etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+});
+
+describe('chapter creation', () => {
+  it('stores a draft with the next index, UTF-16 length, glossary and the latest volume', async () => {
+    const book = await newBook();
+    const loose = await newChapter(book.id, '楔子', '𠮷野家');
+    expect(loose).toMatchObject({ status: 'draft', chapterIndex: 1, sourceChars: 4, volumeId: null, sourceText: '𠮷野家', segmentCount: 0 });
+    await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '上卷' });
+    const last = (await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '下卷' })).body.data.volume;
+    await call(app, 'DELETE', `/api/chapters/${loose.id}`, cookie);
+    const next = await newChapter(book.id, '第一章');
+    expect(next).toMatchObject({ chapterIndex: 2, volumeId: last.id, volumeTitle: '下卷' });
+    const stored = app.ctx.db.prepare('SELECT glossary FROM chapters WHERE id = ?').get(next.id) as { glossary: string };
+    expect(JSON.parse(stored.glossary)).toEqual({ 青萍: 'duckweed' });
+  });
+
+  it('copies the work glossary and languages when the request names none', async () => {
+    const book = await newBook(cookie, { title: '译', sourceLang: 'ja', targetLang: 'ko', style: 'dialogue', glossary: { 侍: 'samurai' } });
+    const { body } = await call(app, 'POST', `/api/books/${book.id}/chapters`, cookie, { title: '一', text: '本文' });
+    expect(body.data.chapter).toMatchObject({ sourceLang: 'ja', targetLang: 'ko', style: 'dialogue' });
+    const stored = app.ctx.db.prepare('SELECT glossary FROM chapters WHERE id = ?').get(body.data.chapter.id) as { glossary: string };
+    expect(JSON.parse(stored.glossary)).toEqual({ 侍: 'samurai' });
+  });
+
+  it.each([
+    ['an empty title', { title: '  ', text: '正文' }, /章节标题/],
+    ['an empty text', { title: '一', text: ' ' }, /原文正文/],
+    ['a bad target language', { title: '一', text: '正文', targetLang: 'auto' }, /目标语言/],
+  ])('refuses %s', async (_name, payload, message) => {
+    const book = await newBook();
+    const { status, body } = await call(app, 'POST', `/api/books/${book.id}/chapters`, cookie, payload);
+    expect(status).toBe(400);
+    expect(body.error.message).toMatch(message);
+  });
+});
+
+describe('volumes', () => {
+  it('names empty titles as the next free volume and orders by index', async () => {
+    const book = await newBook();
+    const titles = [];
+    for (const title of ['', '番外', '']) titles.push((await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title })).body.data.volume.title);
+    expect(titles).toEqual(['第1卷', '番外', '第3卷']);
+    expect((await getBook(book.id)).volumes.map((v: { title: string }) => v.title)).toEqual(titles);
+  });
+
+  it('renames, refuses an empty name, and deletes only an empty volume', async () => {
+    const book = await newBook();
+    const volume = (await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '卷一' })).body.data.volume;
+    expect((await call(app, 'PATCH', `/api/volumes/${volume.id}`, cookie, { title: ' ' })).body.error.message).toBe('分卷名称不能为空');
+    await call(app, 'PATCH', `/api/volumes/${volume.id}`, cookie, { title: '卷一·改' });
+    const chapter = await newChapter(book.id);
+    expect((await getBook(book.id)).volumes[0]).toMatchObject({ title: '卷一·改', chapterCount: 1 });
+    const refused = await call(app, 'DELETE', `/api/volumes/${volume.id}`, cookie);
+    expect(refused.status).toBe(409);
+    expect(refused.body.error.message).toMatch(/本卷还有 1 个章节/);
+    await call(app, 'PATCH', `/api/chapters/${chapter.id}/volume`, cookie, { volumeId: null });
+    expect((await call(app, 'DELETE', `/api/volumes/${volume.id}`, cookie)).status).toBe(200);
+    expect((await getBook(book.id)).chapters[0]).toMatchObject({ id: chapter.id, volumeId: null });
+  });
+
+  it('moves a chapter between volumes of its own work only', async () => {
+    const book = await newBook();
+    const other = await newBook();
+    const chapter = await newChapter(book.id);
+    const own = (await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '甲' })).body.data.volume;
+    const foreign = (await call(app, 'POST', `/api/books/${other.id}/volumes`, cookie, { title: '乙' })).body.data.volume;
+    expect((await call(app, 'PATCH', `/api/chapters/${chapter.id}/volume`, cookie, { volumeId: own.id })).status).toBe(200);
+    expect((await getBook(book.id)).chapters[0]).toMatchObject({ volumeId: own.id, volumeTitle: '甲' });
+    for (const [volumeId, status] of [[foreign.id, 400], ['missing', 404], [7, 400]] as const) {
+      expect((await call(app, 'PATCH', `/api/chapters/${chapter.id}/volume`, cookie, { volumeId })).status).toBe(status);
+    }
+    expect((await getBook(book.id)).chapters[0].volumeId).toBe(own.id);
+  });
+});
+
+describe('draft bin', () => {
+  it('moves to the bin, lists with days left, restores and purges', async () => {
+    const book = await newBook(cookie, { title: '草稿之书' });
+    const a = await newChapter(book.id, '甲章', '一二三');
+    const b = await newChapter(book.id, '乙章');
+    await call(app, 'DELETE', `/api/chapters/${a.id}`, cookie);
+    await call(app, 'DELETE', `/api/chapters/${b.id}`, cookie);
+    expect((await getBook(book.id)).chapters).toEqual([]);
+    const drafts = (await call(app, 'GET', '/api/drafts', cookie)).body.data.chapters.filter((d: { bookId: string }) => d.bookId === book.id);
+    expect(drafts).toHaveLength(2);
+    expect(drafts.find((d: { id: string }) => d.id === a.id)).toMatchObject({ bookTitle: '草稿之书', title: '甲章', sourceChars: 3, draftDaysLeft: 30 });
+
+    expect((await call(app, 'POST', `/api/chapters/${a.id}/restore`, cookie, {})).status).toBe(200);
+    expect((await getBook(book.id)).chapters.map((c: { id: string }) => c.id)).toEqual([a.id]);
+    expect((await call(app, 'POST', `/api/chapters/${a.id}/restore`, cookie, {})).status).toBe(409);
+    expect((await call(app, 'DELETE', `/api/chapters/${a.id}/purge`, cookie)).status).toBe(409);
+    expect((await call(app, 'DELETE', `/api/chapters/${b.id}/purge`, cookie)).status).toBe(200);
+    expect((await call(app, 'POST', `/api/chapters/${b.id}/restore`, cookie, {})).status).toBe(404);
+  });
+
+  it('counts the days left down and sweeps chapters kept more than 30 days', async () => {
+    const book = await newBook();
+    const [fresh, old, expired] = [await newChapter(book.id, '新'), await newChapter(book.id, '旧'), await newChapter(book.id, '过期')];
+    const day = 24 * 60 * 60 * 1000;
+    const mark = app.ctx.db.prepare('UPDATE chapters SET deleted_at = ? WHERE id = ?');
+    mark.run(new Date(Date.now() - 1000).toISOString(), fresh.id);
+    mark.run(new Date(Date.now() - 29.5 * day).toISOString(), old.id);
+    mark.run(new Date(Date.now() - 31 * day).toISOString(), expired.id);
+    const days = Object.fromEntries(
+      (await call(app, 'GET', '/api/drafts', cookie)).body.data.chapters.map((d: { id: string; draftDaysLeft: number }) => [d.id, d.draftDaysLeft]),
+    );
+    expect([days[fresh.id], days[old.id], days[expired.id]]).toEqual([30, 1, 0]);
+    expect(sweepDrafts(app.ctx.db)).toBeGreaterThanOrEqual(1);
+    const left = (await call(app, 'GET', '/api/drafts', cookie)).body.data.chapters.map((d: { id: string }) => d.id);
+    expect(left).toContain(old.id);
+    expect(left).not.toContain(expired.id);
+  });
+});
+
+describe('ownership', () => {
+  it('answers 404 to another user for every record and changes nothing', async () => {
+    const book = await newBook(cookie, { title: '私人作品' });
+    const volume = (await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '私卷' })).body.data.volume;
+    const chapter = await newChapter(book.id);
+    const binned = await newChapter(book.id, '删掉的');
+    await call(app, 'DELETE', `/api/chapters/${binned.id}`, cookie);
+    const before = JSON.stringify(await getBook(book.id));
+
+    const stranger = await signInInject(app);
+    const strangerBook = await newBook(stranger, { title: '别人的' });
+    const attempts: Array<[string, 'GET' | 'POST' | 'PATCH' | 'DELETE', string, unknown?]> = [
+      ['read work', 'GET', `/api/books/${book.id}`],
+      ['rename work', 'PATCH', `/api/books/${book.id}`, { title: '夺走' }],
+      ['delete work', 'DELETE', `/api/books/${book.id}`],
+      ['add chapter', 'POST', `/api/books/${book.id}/chapters`, { title: 'x', text: 'y' }],
+      ['add volume', 'POST', `/api/books/${book.id}/volumes`, { title: 'x' }],
+      ['rename volume', 'PATCH', `/api/volumes/${volume.id}`, { title: 'x' }],
+      ['delete volume', 'DELETE', `/api/volumes/${volume.id}`],
+      ['move chapter', 'PATCH', `/api/chapters/${chapter.id}/volume`, { volumeId: null }],
+      ['bin chapter', 'DELETE', `/api/chapters/${chapter.id}`],
+      ['restore chapter', 'POST', `/api/chapters/${binned.id}/restore`, {}],
+      ['purge chapter', 'DELETE', `/api/chapters/${binned.id}/purge`],
+    ];
+    for (const [name, method, url, payload] of attempts) {
+      const { status, body } = await call(app, method, url, stranger, payload);
+      expect(status, name).toBe(404);
+      expect(body.error.message, name).toMatch(/[\u4e00-\u9fff]/);
+    }
+    // A volume of another user cannot receive the stranger's own chapter either.
+    const own = await newChapter(strangerBook.id, '我的', '文', stranger);
+    expect((await call(app, 'PATCH', `/api/chapters/${own.id}/volume`, stranger, { volumeId: volume.id })).status).toBe(404);
+
+    expect(JSON.stringify(await getBook(book.id))).toBe(before);
+    expect((await call(app, 'GET', '/api/drafts', stranger)).body.data.chapters).toEqual([]);
+    expect((await call(app, 'GET', '/api/books', stranger)).body.data.books.map((b: { id: string }) => b.id)).toEqual([strangerBook.id]);
+  });
+
+  it.each([
+    ['GET', '/api/drafts'],
+    ['POST', '/api/books'],
+    ['DELETE', '/api/chapters/x'],
+  ] as const)('%s %s refuses without a session', async (method, url) => {
+    expect((await call(app, method, url, undefined, method === 'POST' ? { title: 'a' } : undefined)).status).toBe(401);
+  });
+});
