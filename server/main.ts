@@ -19,5 +19,7 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));
 
 await app.listen({ host, port });
-const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+const bound = app.server.address();
+const actualPort = bound && typeof bound === 'object' ? bound.port : port;
+const address = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
 console.log(`汀文已启动：${address}${demo ? '（演示模式）' : ''}`);
