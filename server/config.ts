@@ -17,6 +17,10 @@ export interface Config {
   cookieSecure: boolean;
   appleJwksUrl: string;
   appleAudience: string;
+  /** Where verification codes are handed for delivery (POST {phone, code}); empty: no provider. */
+  smsWebhookUrl: string;
+  /** How many code requests one client address may make per hour. */
+  smsHourlyPerAddress: number;
   maxCharsPerSegment: number;
   quickTranslateChars: number;
   /** How many chapters are translated at the same time. */
@@ -57,6 +61,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     cookieSecure: flag(env.LUMORA_COOKIE_SECURE, false),
     appleJwksUrl: env.LUMORA_APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
     appleAudience: env.LUMORA_APPLE_AUDIENCE || 'com.lumora.translator',
+    smsWebhookUrl: env.LUMORA_SMS_WEBHOOK_URL || '',
+    smsHourlyPerAddress: int(env.LUMORA_SMS_HOURLY_PER_ADDRESS, 200, 1),
     maxCharsPerSegment: int(env.LUMORA_MAX_CHARS_PER_SEGMENT, 3000, 50),
     quickTranslateChars: int(env.LUMORA_QUICK_TRANSLATE_CHARS, 1000, 1),
     translateConcurrency: int(env.LUMORA_TRANSLATE_CONCURRENCY, 3, 1),

@@ -1,0 +1,36 @@
+import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import type { Config } from '../config.js';
+
+export const APPLE_ISSUER = 'https://appleid.apple.com';
+
+export interface AppleIdentity {
+  sub: string;
+  email: string;
+}
+
+export type AppleVerifier = (identityToken: string) => Promise<AppleIdentity>;
+
+/**
+ * Verifies Apple identity tokens: signature against the configured key set, issuer, audience
+ * and expiry. The key set is fetched on first use and cached by the JOSE library.
+ */
+export function createAppleVerifier(config: Pick<Config, 'appleJwksUrl' | 'appleAudience'>): AppleVerifier {
+  let keys: ReturnType<typeof createRemoteJWKSet> | null = null;
+  return async (identityToken) => {
+    keys ??= createRemoteJWKSet(new URL(config.appleJwksUrl), { timeoutDuration: 10_000 });
+    const { payload } = await jwtVerify(identityToken, keys, {
+      issuer: APPLE_ISSUER,
+      audience: config.appleAudience,
+      algorithms: ['RS256', 'ES256'],
+      requiredClaims: ['sub', 'exp'],
+    });
+    return identityOf(payload);
+  };
+}
+
+function identityOf(payload: JWTPayload): AppleIdentity {
+  const sub = typeof payload.sub === 'string' ? payload.sub : '';
+  if (!sub) throw new Error('token without subject');
+  const email = typeof payload.email === 'string' ? payload.email : '';
+  return { sub, email };
+}
