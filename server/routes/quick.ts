@@ -1,6 +1,37 @@
 import type { RouteModule } from '../app.js';
+import { ApiError, bodyOf, fail, ok, textField } from '../http.js';
+import { publicUser } from '../session.js';
+import { isSourceLanguage, isStyle, isTargetLanguage } from '../../app/core/records.js';
 
 // Quick translation of a short text: nothing of it is stored or logged.
-const quickRoutes: RouteModule = () => {};
+const quickRoutes: RouteModule = (app, ctx) => {
+  const { config, sessions, engine } = ctx;
+
+  app.post('/api/quick-translate', async (request) => {
+    const user = sessions.require(request);
+    const body = bodyOf(request.body);
+    const text = textField(body, 'text', '原文');
+    const sourceLang = textField(body, 'sourceLang', '原文语言', 'auto') || 'auto';
+    const targetLang = textField(body, 'targetLang', '译文语言', 'zh') || 'zh';
+    const style = textField(body, 'style', '翻译风格', 'smooth') || 'smooth';
+
+    if (!text) fail(400, 'empty_text', '请先输入要翻译的内容');
+    const limit = config.quickTranslateChars;
+    if (text.length > limit) fail(400, 'text_too_long', `最多 ${limit} 字符，请分批翻译`, { limit });
+    if (!isSourceLanguage(sourceLang)) fail(400, 'invalid_language', '不支持的原文语言', { field: 'sourceLang' });
+    if (!isTargetLanguage(targetLang)) fail(400, 'invalid_language', '不支持的译文语言', { field: 'targetLang' });
+    if (!isStyle(style)) fail(400, 'invalid_style', '不支持的翻译风格', { field: 'style' });
+
+    let translatedText: string;
+    try {
+      translatedText = await engine.translate({ text, sourceLang, targetLang, style, glossary: {}, kind: 'quick' });
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      // The engine's own error may quote the text, so it is neither passed on nor logged.
+      fail(502, 'translate_failed', '翻译服务暂时不可用，请稍后重试');
+    }
+    return ok({ translatedText, user: publicUser(user) });
+  });
+};
 
 export default quickRoutes;
