@@ -1,0 +1,29 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DemoEngine } from './demo.js';
+import type { TranslateInput, TranslationEngine } from './types.js';
+
+export const ENGINE_CALL_LOG = 'engine-calls.log';
+
+/**
+ * Test-only engine (LUMORA_TEST_ENGINE=counting): the demo engine that appends one line per
+ * finished call to a file in the data directory, so a test can check that no segment was
+ * translated twice, even across a killed process. Never chosen unless that setting is given.
+ */
+export class CountingEngine implements TranslationEngine {
+  readonly name = 'demo';
+  private readonly inner: DemoEngine;
+  private readonly file: string;
+
+  constructor(dataDir: string, delayMs: number) {
+    this.inner = new DemoEngine(delayMs);
+    this.file = path.join(dataDir, ENGINE_CALL_LOG);
+    fs.mkdirSync(dataDir, { recursive: true });
+  }
+
+  async translate(input: TranslateInput, signal?: AbortSignal): Promise<string> {
+    const output = await this.inner.translate(input, signal);
+    fs.appendFileSync(this.file, `${JSON.stringify(input.text)}\n`);
+    return output;
+  }
+}

@@ -1,0 +1,233 @@
+import type { Db } from '../db.js';
+import type { TranslationEngine } from '../engine/index.js';
+import { parseGlossary } from './chapter-record.js';
+import { splitOuterWhitespace } from './segmenter.js';
+
+export interface WorkerOptions {
+  /** Chapters translated at the same time. */
+  concurrency: number;
+  /** Engine calls per segment before it counts as failed. */
+  segmentAttempts?: number;
+  /** Pause before the second, third… attempt, multiplied by the attempt number. */
+  retryDelayMs?: number;
+}
+
+interface JobRow {
+  id: string;
+  status: string;
+  job_generation: number;
+  deleted_at: string | null;
+  source_lang: string;
+  target_lang: string;
+  style: string;
+  glossary: string;
+  book_glossary: string;
+}
+
+interface SegmentRow {
+  seq: number;
+  source: string;
+  translated: string | null;
+  status: string;
+}
+
+class Stale extends Error {}
+
+/**
+ * Translates queued chapters in the background, a bounded number at a time. All progress lives
+ * in the database (segment by segment), so a restart picks up every unfinished chapter where it
+ * stopped. A chapter whose generation moved on, or that was deleted, is dropped quietly.
+ */
+export class TranslationWorker {
+  private readonly active = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  private stopped = false;
+  private readonly attempts: number;
+  private readonly retryDelayMs: number;
+  private readonly statements;
+
+  constructor(
+    private readonly db: Db,
+    private readonly engine: TranslationEngine,
+    private readonly options: WorkerOptions,
+  ) {
+    this.attempts = Math.max(1, options.segmentAttempts ?? 2);
+    this.retryDelayMs = options.retryDelayMs ?? 500;
+    this.statements = {
+      candidates: db.prepare(
+        `SELECT id FROM chapters WHERE status IN ('queued', 'running') AND deleted_at IS NULL
+         ORDER BY status = 'running' DESC, updated_at, rowid LIMIT ?`,
+      ),
+      job: db.prepare(
+        `SELECT c.id, c.status, c.job_generation, c.deleted_at, c.source_lang, c.target_lang, c.style, c.glossary,
+                b.glossary AS book_glossary
+         FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ?`,
+      ),
+      current: db.prepare(`SELECT job_generation, deleted_at, status FROM chapters WHERE id = ?`),
+      markRunning: db.prepare(
+        `UPDATE chapters SET status = 'running', updated_at = ? WHERE id = ? AND job_generation = ? AND status = 'queued'`,
+      ),
+      pending: db.prepare(`SELECT seq, source FROM segments WHERE chapter_id = ? AND status = 'pending' ORDER BY seq`),
+      all: db.prepare(`SELECT seq, source, translated, status FROM segments WHERE chapter_id = ? ORDER BY seq`),
+      storeSegment: db.prepare(
+        `UPDATE segments SET translated = ?, status = ?, attempts = attempts + ?
+         WHERE chapter_id = ? AND seq = ?
+           AND EXISTS (SELECT 1 FROM chapters WHERE id = ? AND job_generation = ? AND deleted_at IS NULL)`,
+      ),
+      finish: db.prepare(
+        `UPDATE chapters SET status = @status, translated_title = @title, translated_text = @text, updated_at = @now
+         WHERE id = @id AND job_generation = @generation AND status = 'running'`,
+      ),
+      fail: db.prepare(`UPDATE chapters SET status = 'failed', updated_at = ? WHERE id = ? AND job_generation = ?`),
+    };
+  }
+
+  /** Resumes whatever the last run left unfinished. */
+  start(): void {
+    this.stopped = false;
+    this.wake();
+  }
+
+  /** Looks for queued chapters; called after every translate request. */
+  wake(): void {
+    if (this.stopped) return;
+    const { concurrency } = this.options;
+    while (this.active.size < concurrency) {
+      const rows = this.statements.candidates.all(this.active.size + 1) as Array<{ id: string }>;
+      const next = rows.find((row) => !this.active.has(row.id));
+      if (!next) return;
+      this.launch(next.id);
+    }
+  }
+
+  /** Chapters being worked on right now. */
+  get busy(): number {
+    return this.active.size;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const { controller } of this.active.values()) controller.abort(new Stale('stopping'));
+    await Promise.all([...this.active.values()].map((task) => task.done));
+  }
+
+  private launch(chapterId: string): void {
+    const controller = new AbortController();
+    // The task starts on a later turn, so the translate request answers with "queued" first.
+    const done = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.run(chapterId, controller.signal))
+      .catch(() => undefined)
+      .finally(() => {
+        this.active.delete(chapterId);
+        setImmediate(() => this.wake());
+      });
+    this.active.set(chapterId, { controller, done });
+  }
+
+  private async run(chapterId: string, signal: AbortSignal): Promise<void> {
+    if (this.stopped) return;
+    const job = this.statements.job.get(chapterId) as JobRow | undefined;
+    if (!job || job.deleted_at || (job.status !== 'queued' && job.status !== 'running')) return;
+    const generation = job.job_generation;
+    try {
+      this.statements.markRunning.run(new Date().toISOString(), chapterId, generation);
+      const glossary = { ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) };
+      for (const segment of this.statements.pending.all(chapterId) as SegmentRow[]) {
+        this.ensureCurrent(chapterId, generation);
+        const outcome = await this.translateSegment(segment, job, glossary, signal);
+        if (signal.aborted) return;
+        this.statements.storeSegment.run(
+          outcome.translated,
+          outcome.ok ? 'done' : 'failed',
+          outcome.calls,
+          chapterId,
+          segment.seq,
+          chapterId,
+          generation,
+        );
+      }
+      this.ensureCurrent(chapterId, generation);
+      this.complete(chapterId, generation);
+    } catch (error) {
+      if (error instanceof Stale || signal.aborted) return;
+      // A fault of our own (not of the engine): end the chapter rather than pick it up forever.
+      this.statements.fail.run(new Date().toISOString(), chapterId, generation);
+    }
+  }
+
+  private ensureCurrent(chapterId: string, generation: number): void {
+    const row = this.statements.current.get(chapterId) as
+      | { job_generation: number; deleted_at: string | null; status: string }
+      | undefined;
+    if (!row || row.deleted_at || row.job_generation !== generation || row.status !== 'running') throw new Stale('stale');
+  }
+
+  private async translateSegment(
+    segment: { seq: number; source: string },
+    job: JobRow,
+    glossary: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<{ ok: boolean; translated: string | null; calls: number }> {
+    const { lead, core, trail } = splitOuterWhitespace(segment.source);
+    if (!core) return { ok: true, translated: segment.source, calls: 0 };
+    let calls = 0;
+    for (let attempt = 1; attempt <= this.attempts; attempt++) {
+      if (attempt > 1 && this.retryDelayMs > 0) await pause(this.retryDelayMs * (attempt - 1), signal);
+      if (signal.aborted) break;
+      calls += 1;
+      try {
+        const output = await this.engine.translate(
+          {
+            text: core,
+            sourceLang: job.source_lang,
+            targetLang: job.target_lang,
+            style: job.style,
+            glossary,
+            kind: segment.seq === 0 ? 'title' : 'body',
+          },
+          signal,
+        );
+        const text = String(output ?? '').trim();
+        if (text) return { ok: true, translated: lead + text + trail, calls };
+      } catch {
+        if (signal.aborted) break;
+      }
+    }
+    return { ok: false, translated: null, calls };
+  }
+
+  /** Writes the chapter's translation from its segments and settles its status. */
+  private complete(chapterId: string, generation: number): void {
+    const segments = this.statements.all.all(chapterId) as SegmentRow[];
+    const failed = segments.filter((segment) => segment.status !== 'done').length;
+    const translatedSome = segments.some((segment) => segment.status === 'done' && splitOuterWhitespace(segment.source).core);
+    const now = new Date().toISOString();
+    if (failed > 0 && !translatedSome) {
+      this.statements.fail.run(now, chapterId, generation);
+      return;
+    }
+    const title = segments.find((segment) => segment.seq === 0);
+    // A body piece that failed keeps its source text, so the translation stays whole and in order.
+    const text = segments
+      .filter((segment) => segment.seq > 0)
+      .map((segment) => (segment.status === 'done' ? (segment.translated ?? '') : segment.source))
+      .join('');
+    this.statements.finish.run({
+      id: chapterId,
+      generation,
+      status: failed === 0 ? 'completed' : 'partial_failed',
+      title: title?.status === 'done' ? (title.translated ?? '').trim() : '',
+      text: text.trim(),
+      now,
+    });
+  }
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    }, { once: true });
+  });
+}

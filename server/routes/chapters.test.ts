@@ -1,0 +1,292 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { call, createTestApp, signInInject, testPhone, type TestApp } from '../testing.js';
+import type { TranslateInput, TranslationEngine } from '../engine/index.js';
+import { newId, nowIso } from '../http.js';
+
+let app: TestApp;
+afterEach(async () => {
+  await app?.close();
+});
+
+interface Account {
+  cookie: string;
+  userId: string;
+}
+
+async function account(): Promise<Account> {
+  const phone = testPhone();
+  const cookie = await signInInject(app, phone);
+  const { id } = app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string };
+  return { cookie, userId: id };
+}
+
+/** A work with chapters, written straight into the database. */
+function seedBook(
+  userId: string,
+  chapters: Array<{ title: string; text: string; status?: string; deleted?: boolean }>,
+  glossary: Record<string, string> = {},
+): { bookId: string; chapterIds: string[] } {
+  const { db } = app.ctx;
+  const bookId = newId();
+  const now = nowIso();
+  db.prepare(
+    `INSERT INTO books (id, user_id, title, source_lang, target_lang, style, glossary, created_at, updated_at)
+     VALUES (?, ?, '测试作品', 'zh', 'en', 'literary', ?, ?, ?)`,
+  ).run(bookId, userId, JSON.stringify(glossary), now, now);
+  const chapterIds = chapters.map((chapter, index) => {
+    const id = newId();
+    db.prepare(
+      `INSERT INTO chapters (id, book_id, title, source_text, status, source_lang, target_lang, style, chapter_index,
+         source_chars, deleted_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'zh', 'en', 'literary', ?, ?, ?, ?, ?)`,
+    ).run(id, bookId, chapter.title, chapter.text, chapter.status ?? 'draft', index, chapter.text.length,
+      chapter.deleted ? now : null, now, now);
+    return id;
+  });
+  return { bookId, chapterIds };
+}
+
+function chapterRow(id: string) {
+  return app.ctx.db.prepare('SELECT * FROM chapters WHERE id = ?').get(id) as Record<string, any>;
+}
+
+async function settled(id: string) {
+  await vi.waitFor(() => expect(['queued', 'running']).not.toContain(chapterRow(id).status), { timeout: 5000, interval: 5 });
+  return chapterRow(id);
+}
+
+/** An engine under the test's control: it records calls and fails where told. */
+class ScriptedEngine implements TranslationEngine {
+  readonly name = 'scripted';
+  calls: TranslateInput[] = [];
+  constructor(private readonly failWhen: (input: TranslateInput) => boolean = () => false) {}
+  async translate(input: TranslateInput): Promise<string> {
+    this.calls.push(input);
+    await Promise.resolve();
+    if (this.failWhen(input)) throw new Error('engine down');
+    return `<${input.targetLang}:${input.kind}>${input.text}`;
+  }
+}
+
+describe('chapter save and language change', () => {
+  it('saves the four texts, trims the titles and keeps the body as sent', async () => {
+    app = await createTestApp();
+    const me = await account();
+    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '旧标题', text: '旧正文' }]);
+    const { status, body } = await call(app, 'POST', `/api/chapters/${id}/save`, me.cookie, {
+      title: '  新标题 ',
+      translatedTitle: ' New title ',
+      sourceText: '第一行\n第二行😀',
+      translatedText: 'Line one\nLine two',
+    });
+    expect(status).toBe(200);
+    expect(body.data.chapter).toMatchObject({
+      id,
+      title: '新标题',
+      translatedTitle: 'New title',
+      sourceText: '第一行\n第二行😀',
+      translatedText: 'Line one\nLine two',
+      sourceChars: 9,
+      status: 'draft',
+      volumeId: null,
+    });
+  });
+
+  it.each([
+    ['save', 'POST', (id: string) => `/api/chapters/${id}/save`, { title: 'x' }],
+    ['language change', 'PATCH', (id: string) => `/api/chapters/${id}`, { targetLang: 'ja' }],
+    ['translate', 'POST', (id: string) => `/api/chapters/${id}/translate`, {}],
+  ] as const)('%s: another user gets 404 and nothing changes; a chapter in the bin is refused', async (_name, method, url, payload) => {
+    app = await createTestApp();
+    const owner = await account();
+    const stranger = await account();
+    const { chapterIds: [id, binned] } = seedBook(owner.userId, [
+      { title: '章', text: '正文' },
+      { title: '已删', text: '正文', deleted: true },
+    ]);
+    const before = chapterRow(id);
+    const foreign = await call(app, method, url(id), stranger.cookie, payload);
+    expect(foreign.status).toBe(404);
+    expect(foreign.body.error.message).toMatch(/章节/);
+    expect(chapterRow(id)).toEqual(before);
+    const inBin = await call(app, method, url(binned), owner.cookie, payload);
+    expect(inBin.status).toBe(409);
+    expect(inBin.body.error.message).toContain('草稿箱');
+    expect((await call(app, method, url(id), undefined, payload)).status).toBe(401);
+  });
+
+  it.each([
+    [{ title: 42 }, '章节标题格式不正确'],
+    [{ sourceText: ['x'] }, '原文正文格式不正确'],
+    [{ title: '长'.repeat(501) }, '章节标题不能超过 500 个字符'],
+  ])('save refuses %j', async (payload, message) => {
+    app = await createTestApp();
+    const me = await account();
+    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '章', text: '正文' }]);
+    const { status, body } = await call(app, 'POST', `/api/chapters/${id}/save`, me.cookie, payload);
+    expect(status).toBe(400);
+    expect(body.error.message).toBe(message);
+    expect(chapterRow(id).title).toBe('章');
+  });
+
+  it.each([
+    [{ sourceLang: 'auto', targetLang: 'ja', style: 'dialogue' }, 200, ''],
+    [{ targetLang: 'auto' }, 400, '目标语言不正确'],
+    [{ sourceLang: 'klingon' }, 400, '原文语言不正确'],
+    [{ style: 'purple' }, 400, '翻译风格不正确'],
+  ])('PATCH %j', async (payload, status, message) => {
+    app = await createTestApp();
+    const me = await account();
+    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '章', text: '正文' }]);
+    const answer = await call(app, 'PATCH', `/api/chapters/${id}`, me.cookie, payload);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body.data.chapter).toMatchObject(payload);
+    else expect(answer.body.error.message).toBe(message);
+  });
+});
+
+describe('translation pipeline', () => {
+  it('answers queued at once, then translates title and body with pair, style and glossary', async () => {
+    const engine = new ScriptedEngine();
+    app = await createTestApp({ engine, config: { maxCharsPerSegment: 50 } });
+    const me = await account();
+    const body = '林远走进山门。'.repeat(10) + '\n\n' + '他回头看了一眼。'.repeat(3);
+    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '第一章 山门', text: body }], { 林远: 'Lin Yuan' });
+    const answer = await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.chapter.status).toBe('queued');
+    expect(answer.body.data.user.kind).not.toBe('guest');
+    const segmentCount = answer.body.data.chapter.segmentCount;
+    expect(segmentCount).toBeGreaterThan(2);
+
+    const done = await settled(id);
+    expect(done.status).toBe('completed');
+    expect(done.translated_title).toBe('<en:title>第一章 山门');
+    expect(engine.calls).toHaveLength(segmentCount);
+    expect(engine.calls.every((c) => c.sourceLang === 'zh' && c.targetLang === 'en' && c.style === 'literary')).toBe(true);
+    expect(engine.calls.every((c) => c.glossary.林远 === 'Lin Yuan')).toBe(true);
+    expect(engine.calls.every((c) => c.text.length <= 50)).toBe(true);
+    // Every piece comes back in order with the breaks between them.
+    expect(done.translated_text).toContain('\n\n');
+    expect(done.translated_text.replace(/<en:body>/g, '')).toBe(body);
+  });
+
+  it('does not queue a chapter twice while it is waiting or running', async () => {
+    app = await createTestApp({ config: { demoDelayMs: 30 } });
+    const me = await account();
+    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '章', text: '正文。'.repeat(5) }]);
+    await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    const generation = chapterRow(id).job_generation;
+    const again = await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    expect(['queued', 'running']).toContain(again.body.data.chapter.status);
+    expect(chapterRow(id).job_generation).toBe(generation);
+    expect((await settled(id)).status).toBe('completed');
+    // Once finished it may be translated again.
+    await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    expect(chapterRow(id).job_generation).toBe(generation + 1);
+  });
+
+  it.each([
+    ['some body pieces fail', (i: TranslateInput) => i.text.startsWith('坏'), 'partial_failed'],
+    ['every call fails', () => true, 'failed'],
+  ])('%s', async (_name, failWhen, expected) => {
+    const engine = new ScriptedEngine(failWhen);
+    app = await createTestApp({ engine, config: { maxCharsPerSegment: 10 } });
+        const me = await account();
+    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '标题', text: '好的一句话。\n坏的一句话。\n好的又一句。' }]);
+    app.ctx.db.prepare("UPDATE chapters SET translated_text = '旧译文' WHERE id = ?").run(id);
+    await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    const done = await settled(id);
+    expect(done.status).toBe(expected);
+    if (expected === 'partial_failed') {
+      // The failed piece keeps its source so the text stays whole and in order.
+      expect(done.translated_text).toBe('<en:body>好的一句话。\n坏的一句话。\n<en:body>好的又一句。');
+    } else {
+      expect(done.translated_text).toBe('旧译文');
+    }
+  });
+
+  it('keeps at most translateConcurrency chapters running', async () => {
+    let running = 0;
+    let peak = 0;
+    const engine: TranslationEngine = {
+      name: 'slow',
+      async translate(input) {
+        running += 1;
+        peak = Math.max(peak, running);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running -= 1;
+        return input.text;
+      },
+    };
+    app = await createTestApp({ engine, config: { translateConcurrency: 2 } });
+    const me = await account();
+    const { chapterIds } = seedBook(me.userId, Array.from({ length: 6 }, (_, i) => ({ title: `第${i}章`, text: '正文。' })));
+    for (const id of chapterIds) await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    for (const id of chapterIds) expect((await settled(id)).status).toBe('completed');
+    expect(peak).toBe(2);
+  });
+
+  it('drops stale work quietly when the chapter goes to the bin or its work is deleted', async () => {
+    const gate = { open: () => {} };
+    const engine: TranslationEngine = {
+      name: 'gated',
+      translate: (input) => new Promise((resolve) => (gate.open = () => resolve(input.text))),
+    };
+    app = await createTestApp({ engine });
+    const me = await account();
+    const { bookId, chapterIds: [binned, other] } = seedBook(me.userId, [
+      { title: '甲', text: '正文。' },
+      { title: '乙', text: '正文。' },
+    ]);
+    await call(app, 'POST', `/api/chapters/${binned}/translate`, me.cookie, {});
+    await vi.waitFor(() => expect(chapterRow(binned).status).toBe('running'));
+    app.ctx.db.prepare('UPDATE chapters SET deleted_at = ? WHERE id = ?').run(nowIso(), binned);
+    gate.open();
+    await vi.waitFor(() => expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM segments WHERE chapter_id = ? AND status = 'done'").get(binned)).toEqual({ n: 0 }));
+    expect(chapterRow(binned).translated_title).toBe('');
+
+    await call(app, 'POST', `/api/chapters/${other}/translate`, me.cookie, {});
+    await vi.waitFor(() => expect(chapterRow(other).status).toBe('running'));
+    app.ctx.db.prepare('DELETE FROM books WHERE id = ?').run(bookId);
+    gate.open();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(chapterRow(other)).toBeUndefined();
+  });
+});
+
+describe('resuming after a restart', () => {
+  it('translates only the segments that were not finished', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-resume-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dbFile = path.join(dir, 'lumora.db');
+    let release: (() => void) | undefined;
+    const first: TranslationEngine = {
+      name: 'first',
+      // Finishes the title, then hangs on the body until the service stops.
+      translate: (input, signal) =>
+        input.kind === 'title'
+          ? Promise.resolve(`T:${input.text}`)
+          : new Promise((_resolve, reject) => {
+              release = () => reject(new Error('stopped'));
+              signal?.addEventListener('abort', () => reject(new Error('aborted')));
+            }),
+    };
+    app = await createTestApp({ engine: first, config: { dbFile } });
+    const me = await account();
+    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '标题', text: '正文一。\n正文二。' }]);
+    await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    await vi.waitFor(() => expect(release).toBeDefined());
+    await app.close();
+
+    const second = new ScriptedEngine();
+    app = await createTestApp({ engine: second, config: { dbFile } });
+    const done = await settled(id);
+    expect(done.status).toBe('completed');
+    expect(done.translated_title).toBe('T:标题');
+    expect(second.calls.map((c) => c.kind)).toEqual(['body']);
+  });
+});
