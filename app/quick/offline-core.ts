@@ -117,7 +117,8 @@ function parseMemory(text: string | null): Memory {
   for (const [key, raw] of Object.entries(parsed)) {
     if (!isPlainObject(raw)) continue;
     const bucket: Bucket = { marker: raw[MARKER] === true, phrases: new Map(), index: null };
-    for (const [phrase, translation] of Object.entries(raw)) {
+    for (const phrase of Object.keys(raw)) {
+      const translation = raw[phrase];
       if (phrase !== MARKER && typeof translation === 'string') bucket.phrases.set(phrase, translation);
     }
     memory.set(key, bucket);
@@ -137,11 +138,26 @@ function serializeMemory(memory: Memory): string {
   return `{${buckets.join(',')}}`;
 }
 
+// Normalised forms of bucket keys survive a re-read of the memory: when another page rewrites
+// it, nearly all keys are the same ones, and normalising thousands again is the costly part.
+const keyNorms = new Map<string, string>();
+const KEY_NORMS_MAX = 50_000;
+
+function normOfKey(phrase: string): string {
+  let normal = keyNorms.get(phrase);
+  if (normal === undefined) {
+    if (keyNorms.size >= KEY_NORMS_MAX) keyNorms.clear();
+    normal = norm(phrase);
+    keyNorms.set(phrase, normal);
+  }
+  return normal;
+}
+
 function indexOf(bucket: Bucket): Map<string, string> {
   if (!bucket.index) {
     const index = new Map<string, string>();
     for (const phrase of bucket.phrases.keys()) {
-      const normal = norm(phrase);
+      const normal = normOfKey(phrase);
       if (!index.has(normal)) index.set(normal, phrase);
     }
     bucket.index = index;
