@@ -69,6 +69,8 @@ describe('translate', () => {
   it.each([
     ['hello', 'en', 'zh', { ok: true, text: '你好', hit: 'exact' }],
     ['  Hello ', 'en', 'zh', { ok: true, text: '你好', hit: 'normalized' }],
+    ["i don't know", 'en', 'zh', { ok: true, text: '我不知道', hit: 'exact' }],
+    ['好的', 'zh', 'en', { ok: true, text: 'Good', hit: 'exact' }],
     ["I don't know.", 'en', 'zh', { ok: true, text: '我不知道', hit: 'fuzzy' }],
     ['Hello. Thank you!', 'en', 'zh', { ok: true, text: '你好，谢谢', hit: 'segmented' }],
     ['hello\ngoodbye', 'en', 'zh', { ok: true, text: '你好，再见', hit: 'segmented' }],
