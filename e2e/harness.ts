@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { CACHE_RESET_KEY } from '../app/shell/reset.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -164,5 +165,24 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: false });
 }
 
-export const test = base;
+/**
+ * The once-per-tab cache reset reloads a fresh tab shortly after its first load, which would cut
+ * a test's first steps short. Tests start in a tab that has had its reset already, unless a file
+ * that tests the reset itself asks for a fresh tab with `test.use({ freshTab: true })`.
+ */
+export const test = base.extend<{ freshTab: boolean }>({
+  freshTab: [false, { option: true }],
+  context: async ({ context, freshTab }, use) => {
+    if (!freshTab) {
+      await context.addInitScript((key: string) => {
+        try {
+          window.sessionStorage.setItem(key, '1');
+        } catch {
+          // storage blocked: the reset does nothing there either
+        }
+      }, CACHE_RESET_KEY);
+    }
+    await use(context);
+  },
+});
 export { expect };
