@@ -1,3 +1,211 @@
 // Saved translation window.
-export function openChapterTranslation(_chapterId: string): void {}
-export function bindChapterTranslation(): void {}
+import { api, enc } from '../core/api.js';
+import { toast } from '../core/feedback.js';
+import { byId, formatNumber, setTextSafe, statusLabel } from '../core/format.js';
+import { hooks } from '../core/hooks.js';
+import { ACTIVE_STATUSES, type Chapter } from '../core/records.js';
+import { state } from '../core/state.js';
+import { writeClipboard } from './clipboard.js';
+import { lockEditorTouchScroll, openChapterEditor } from './editor.js';
+import { translationCharCount, translationNotice, translationHeading } from './translation-text.js';
+
+const STATE_TEXT = { readOnly: '只读', empty: '暂无译文', editing: '正在编辑', saved: '译文已保存' } as const;
+
+/** The chapter shown; none while the window is closed. */
+let currentTranslationChapterId: string | null = null;
+let contentEmpty = true;
+let editing = false;
+
+const dialog = () => byId<HTMLDialogElement>('chapterTranslationDialog');
+const content = () => byId('chapterTranslationContent');
+const editButton = () => byId<HTMLButtonElement>('chapterTranslationEdit');
+const copyButton = () => byId<HTMLButtonElement>('chapterTranslationCopy');
+
+function findChapter(chapterId: string | null): Chapter | undefined {
+  if (!chapterId) return undefined;
+  return state.currentBook?.chapters?.find((chapter) => String(chapter.id) === String(chapterId));
+}
+
+/** The area's plain text; while editable, as the user sees it (line breaks included). */
+function areaText(): string {
+  const area = content();
+  if (!area) return '';
+  return (editing ? area.innerText : area.textContent) ?? '';
+}
+
+export function openChapterTranslation(chapterId: string): void {
+  const chapter = findChapter(chapterId);
+  if (!chapter) {
+    toast('章节不存在', 'error');
+    return;
+  }
+  currentTranslationChapterId = String(chapter.id);
+  setTextSafe(byId('chapterTranslationTitle'), translationHeading(chapter));
+  setTextSafe(byId('chapterTranslationMeta'), `${chapter.title ?? ''} · ${statusLabel(chapter.status)}`);
+  const text = (chapter.translatedText ?? '').trim();
+  const area = content();
+  contentEmpty = !text;
+  if (area) {
+    area.textContent = text || translationNotice(ACTIVE_STATUSES.has(String(chapter.status ?? '')));
+    area.classList.toggle('is-empty', contentEmpty);
+  }
+  const copy = copyButton();
+  const edit = editButton();
+  if (copy) copy.disabled = contentEmpty;
+  if (edit) edit.disabled = contentEmpty;
+  setChapterTranslationEditMode(false);
+  const element = dialog();
+  if (element && !element.open) element.showModal();
+  byId('chapterTranslationScroll')?.scrollTo({ top: 0 });
+}
+
+export function closeChapterTranslation(): void {
+  setChapterTranslationEditMode(false);
+  const element = dialog();
+  if (element?.open) element.close();
+  currentTranslationChapterId = null;
+}
+
+export function setChapterTranslationEditMode(editable: boolean): void {
+  editing = editable;
+  const area = content();
+  if (area) {
+    if (editable) {
+      try {
+        area.contentEditable = 'plaintext-only';
+      } catch {
+        area.contentEditable = 'true';
+      }
+    } else {
+      area.contentEditable = 'false';
+    }
+    area.setAttribute('aria-readonly', editable ? 'false' : 'true');
+    area.classList.toggle('is-editing', editable);
+  }
+  const button = editButton();
+  if (button) {
+    button.textContent = editable ? '保存译文' : '编辑译文';
+    button.classList.toggle('primary', editable);
+    button.classList.toggle('secondary', !editable);
+    button.setAttribute('aria-pressed', editable ? 'true' : 'false');
+  }
+  updateChapterTranslationStatus(editable);
+}
+
+export function updateChapterTranslationStatus(editable: boolean): void {
+  setTextSafe(byId('chapterTranslationCharCount'), `${formatNumber(contentEmpty ? 0 : translationCharCount(areaText()))} 字符`);
+  setTextSafe(
+    byId('chapterTranslationSaveState'),
+    editable ? STATE_TEXT.editing : contentEmpty ? STATE_TEXT.empty : STATE_TEXT.readOnly,
+  );
+}
+
+export async function toggleChapterTranslationEditing(): Promise<void> {
+  const chapter = findChapter(currentTranslationChapterId);
+  if (!chapter) return;
+  const area = content();
+  if (!editing) {
+    if (contentEmpty || !areaText().trim()) {
+      toast('本章还没有可编辑的译文', 'error');
+      return;
+    }
+    setChapterTranslationEditMode(true);
+    placeCaretAtEnd(area);
+    return;
+  }
+  const text = areaText().replace(/\r\n/g, '\n').trim();
+  if (!text) {
+    toast('译文不能为空', 'error');
+    area?.focus();
+    return;
+  }
+  const button = editButton();
+  const chapterId = String(chapter.id);
+  if (button) {
+    button.disabled = true;
+    button.textContent = '保存中…';
+  }
+  try {
+    const answer = await api<{ chapter?: Chapter }>(`/api/chapters/${enc(chapterId)}/save`, {
+      method: 'POST',
+      body: {
+        title: chapter.title ?? '',
+        translatedTitle: chapter.translatedTitle ?? '',
+        sourceText: chapter.sourceText ?? '',
+        translatedText: text,
+      },
+    });
+    // The poll may have replaced the work meanwhile: update the record that stands now.
+    const record = findChapter(chapterId) ?? chapter;
+    if (answer?.chapter) Object.assign(record, answer.chapter);
+    else record.translatedText = text;
+    if (currentTranslationChapterId === chapterId && area) {
+      area.textContent = text;
+      contentEmpty = false;
+      area.classList.remove('is-empty');
+      setChapterTranslationEditMode(false);
+      setTextSafe(byId('chapterTranslationSaveState'), STATE_TEXT.saved);
+      const copy = copyButton();
+      if (copy) copy.disabled = false;
+    }
+    hooks.renderReader();
+    toast('译文已保存', 'success');
+  } catch (error) {
+    if (button && editing) button.textContent = '保存译文';
+    toast(error instanceof Error ? error.message : String(error), 'error');
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function placeCaretAtEnd(area: HTMLElement | null): void {
+  if (!area) return;
+  area.focus();
+  const selection = window.getSelection();
+  if (!selection) return;
+  const range = document.createRange();
+  range.selectNodeContents(area);
+  range.collapse(false);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+async function copySavedTranslation(): Promise<void> {
+  const chapter = findChapter(currentTranslationChapterId);
+  const text = (chapter?.translatedText ?? '').trim();
+  if (!text) {
+    toast('本章还没有已保存的译文', 'error');
+    return;
+  }
+  try {
+    await writeClipboard(text);
+    toast('已复制本章译文', 'success');
+  } catch (error) {
+    toast(error instanceof Error ? error.message : String(error), 'error');
+  }
+}
+
+function openOriginal(): void {
+  const chapterId = currentTranslationChapterId;
+  closeChapterTranslation();
+  if (chapterId) openChapterEditor(chapterId);
+}
+
+export function bindChapterTranslation(): void {
+  const element = dialog();
+  if (!element) return;
+  byId('chapterTranslationClose')?.addEventListener('click', () => closeChapterTranslation());
+  element.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    closeChapterTranslation();
+  });
+  // Only a click on the backdrop reaches the dialog element itself: the card fills it.
+  element.addEventListener('click', (event) => {
+    if (event.target === element) closeChapterTranslation();
+  });
+  editButton()?.addEventListener('click', () => void toggleChapterTranslationEditing());
+  copyButton()?.addEventListener('click', () => void copySavedTranslation());
+  byId('chapterTranslationOpenOriginal')?.addEventListener('click', () => openOriginal());
+  content()?.addEventListener('input', () => updateChapterTranslationStatus(editing));
+  lockEditorTouchScroll(element, byId('chapterTranslationScroll'));
+}
