@@ -200,4 +200,10 @@ test('directory layout at both widths: pinned heading on phones, top bar on desk
   await expect(page.locator('#topBar .brand')).toBeVisible();
   await expect(page.locator('#navBack')).toBeHidden();
   await snap(page, 'platforms-desktop');
+
+  // The top bar's entry reaches the directory from any view.
+  await page.goto(service.current.url('/#/help'));
+  await page.locator('#topBar').getByRole('link', { name: '全球小说网站' }).click();
+  await expect(page.locator('#view-global-sites')).toBeVisible();
+  await expect(page).toHaveURL(/#\/global-sites$/);
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './chromium.js';
 import { CACHE_RESET_KEY } from '../app/shell/reset.js';
-import { apiCall, expect, signIn, SIZES, snap, test, useService } from './harness.js';
+import { apiCall, expect, expectAccessible, signIn, SIZES, snap, test, useService } from './harness.js';
 
 const service = useService();
 
@@ -196,6 +196,7 @@ test.describe('framed entry pages', () => {
         expect(box).toEqual({ x: 0, y: 0, width: size.width, height: size.height });
         expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBe(size.height);
         await snap(page, `frame-${entry.file.slice(1, -5)}-${sizeName}`);
+        if (sizeName === 'desktop') await expectAccessible(page);
       }
     }
   });
