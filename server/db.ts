@@ -93,6 +93,31 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (chapter_id, seq)
   );
   `,
+  // Every change to a work, its volumes, chapters or segments raises the work's revision, so a
+  // reader's poll can be answered from the last answer while nothing has changed.
+  `
+  ALTER TABLE books ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER books_revision_self AFTER UPDATE ON books WHEN NEW.revision = OLD.revision
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id = NEW.id; END;
+  CREATE TRIGGER chapters_revision_insert AFTER INSERT ON chapters
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id = NEW.book_id; END;
+  CREATE TRIGGER chapters_revision_update AFTER UPDATE ON chapters
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id IN (OLD.book_id, NEW.book_id); END;
+  CREATE TRIGGER chapters_revision_delete AFTER DELETE ON chapters
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id = OLD.book_id; END;
+  CREATE TRIGGER volumes_revision_insert AFTER INSERT ON volumes
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id = NEW.book_id; END;
+  CREATE TRIGGER volumes_revision_update AFTER UPDATE ON volumes
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id IN (OLD.book_id, NEW.book_id); END;
+  CREATE TRIGGER volumes_revision_delete AFTER DELETE ON volumes
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id = OLD.book_id; END;
+  CREATE TRIGGER segments_revision_insert AFTER INSERT ON segments
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id = (SELECT book_id FROM chapters WHERE id = NEW.chapter_id); END;
+  CREATE TRIGGER segments_revision_update AFTER UPDATE ON segments
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id = (SELECT book_id FROM chapters WHERE id = NEW.chapter_id); END;
+  CREATE TRIGGER segments_revision_delete AFTER DELETE ON segments
+  BEGIN UPDATE books SET revision = revision + 1 WHERE id = (SELECT book_id FROM chapters WHERE id = OLD.chapter_id); END;
+  `,
 ];
 
 export function openDb(file: string): Db {

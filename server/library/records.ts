@@ -9,6 +9,7 @@ export interface BookRow {
   target_lang: string;
   style: string;
   glossary: string;
+  revision: number;
   created_at: string;
   updated_at: string;
 }

@@ -126,6 +126,20 @@ describe('revalidation of the work and the list', () => {
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
   });
+  it('sees every change the translation pipeline writes straight to the database', async () => {
+    const book = await newBook();
+    const chapter = await newChapter(book.id);
+    const db = app.ctx.db;
+    db.prepare("UPDATE chapters SET status = 'running' WHERE id = ?").run(chapter.id);
+    db.prepare("INSERT INTO segments (chapter_id, seq, source, status) VALUES (?, 0, 'a', 'pending'), (?, 1, 'b', 'pending')").run(chapter.id, chapter.id);
+    expect(await getBook(book.id)).toMatchObject({ status: 'running', progress: 0 });
+    db.prepare("UPDATE segments SET status = 'done' WHERE chapter_id = ? AND seq = 0").run(chapter.id);
+    expect((await getBook(book.id)).progress).toBe(50);
+    db.prepare("UPDATE chapters SET status = 'completed', translated_text = 'Wind.' WHERE id = ?").run(chapter.id);
+    const done = await getBook(book.id);
+    expect(done).toMatchObject({ status: 'completed', progress: 100 });
+    expect(done.chapters[0].translatedText).toBe('Wind.');
+  });
 });
 
 describe('chapter creation', () => {

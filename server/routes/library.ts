@@ -12,23 +12,56 @@ const CHAPTER_TITLE_MAX = 200;
 const GLOSSARY_MAX_ENTRIES = 2000;
 const GLOSSARY_TERM_MAX = 200;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const BOOK_CACHE_SIZE = 16;
 
 type IdParams = { Params: { id: string } };
+
+interface Revalidated {
+  body: string;
+  etag: string;
+}
+
+function revalidated(data: unknown): Revalidated {
+  const body = JSON.stringify(ok(data));
+  return { body, etag: `W/"${crypto.createHash('sha1').update(body).digest('base64url')}"` };
+}
 
 /**
  * Answers a GET with an ETag of its body and asks the browser to revalidate, so a poll whose
  * answer has not changed costs a 304 without a body.
  */
-function sendRevalidated(request: FastifyRequest, reply: FastifyReply, data: unknown) {
-  const body = JSON.stringify(ok(data));
-  const etag = `W/"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
+function sendRevalidated(request: FastifyRequest, reply: FastifyReply, answer: Revalidated) {
   reply.header('Cache-Control', 'private, no-cache');
-  reply.header('ETag', etag);
+  reply.header('ETag', answer.etag);
   const presented = request.headers['if-none-match'];
-  if (typeof presented === 'string' && presented.split(',').some((tag) => tag.trim() === etag)) {
+  if (typeof presented === 'string' && presented.split(',').some((tag) => tag.trim() === answer.etag)) {
     return reply.code(304).send();
   }
-  return reply.type('application/json; charset=utf-8').send(body);
+  return reply.type('application/json; charset=utf-8').send(answer.body);
+}
+
+/**
+ * The last answers for whole works, by the work's revision (raised by the database on every
+ * change of the work, its volumes, chapters or segments): a poll of an unchanged long work costs
+ * one indexed lookup instead of reading and encoding thousands of chapters.
+ */
+class BookAnswerCache {
+  private readonly entries = new Map<string, { revision: number; answer: Revalidated }>();
+  constructor(private readonly capacity: number) {}
+
+  get(bookId: string, revision: number): Revalidated | undefined {
+    const entry = this.entries.get(bookId);
+    if (!entry || entry.revision !== revision) return undefined;
+    this.entries.delete(bookId);
+    this.entries.set(bookId, entry);
+    return entry.answer;
+  }
+
+  set(bookId: string, revision: number, answer: Revalidated): void {
+    this.entries.delete(bookId);
+    this.entries.set(bookId, { revision, answer });
+    while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
+  }
 }
 
 function workTitle(body: Record<string, unknown>): string {
@@ -89,11 +122,12 @@ export function sweepDrafts(db: Db, now = Date.now()): number {
 // Works, volumes, chapter creation and placement, and the draft bin.
 const libraryRoutes: RouteModule = (app, ctx) => {
   const { db, sessions } = ctx;
+  const bookAnswers = new BookAnswerCache(BOOK_CACHE_SIZE);
 
   // ---------- Works ----------
   app.get('/api/books', async (request, reply) => {
     const user = sessions.require(request);
-    return sendRevalidated(request, reply, { books: bookSummaries(db, user.id) });
+    return sendRevalidated(request, reply, revalidated({ books: bookSummaries(db, user.id) }));
   });
 
   app.post('/api/books', async (request) => {
@@ -115,7 +149,13 @@ const libraryRoutes: RouteModule = (app, ctx) => {
 
   app.get<IdParams>('/api/books/:id', async (request, reply) => {
     const user = sessions.require(request);
-    return sendRevalidated(request, reply, { book: bookDetail(db, ownedBook(db, user.id, request.params.id)) });
+    const book = ownedBook(db, user.id, request.params.id);
+    let answer = bookAnswers.get(book.id, book.revision);
+    if (!answer) {
+      answer = revalidated({ book: bookDetail(db, book) });
+      bookAnswers.set(book.id, book.revision, answer);
+    }
+    return sendRevalidated(request, reply, answer);
   });
 
   app.patch<IdParams>('/api/books/:id', async (request) => {
