@@ -48,6 +48,7 @@ test('search and region filters choose the cards, in list order, with the count 
   const empty = page.locator('#globalSiteGrid .empty-state');
   await expect(empty).toContainText('没有找到匹配平台');
   await expect(empty).toContainText('换一个关键词或地区试试。');
+  await snap(page, 'platforms-empty-phone');
 });
 
 test('cards show every field of their platform', async ({ page }) => {
