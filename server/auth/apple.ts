@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { Config } from '../config.js';
 
 export const APPLE_ISSUER = 'https://appleid.apple.com';
@@ -7,6 +7,11 @@ export interface AppleIdentity {
   sub: string;
   email: string;
 }
+
+/** Apple's key set could not be read: the token was not judged, so the caller may retry. */
+export class AppleKeysUnavailable extends Error {}
+
+const UNREACHABLE_CODES = new Set(['ERR_JWKS_TIMEOUT', 'ERR_JOSE_GENERIC']);
 
 export type AppleVerifier = (identityToken: string) => Promise<AppleIdentity>;
 
@@ -18,12 +23,19 @@ export function createAppleVerifier(config: Pick<Config, 'appleJwksUrl' | 'apple
   let keys: ReturnType<typeof createRemoteJWKSet> | null = null;
   return async (identityToken) => {
     keys ??= createRemoteJWKSet(new URL(config.appleJwksUrl), { timeoutDuration: 10_000 });
-    const { payload } = await jwtVerify(identityToken, keys, {
-      issuer: APPLE_ISSUER,
-      audience: config.appleAudience,
-      algorithms: ['RS256', 'ES256'],
-      requiredClaims: ['sub', 'exp'],
-    });
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(identityToken, keys, {
+        issuer: APPLE_ISSUER,
+        audience: config.appleAudience,
+        algorithms: ['RS256', 'ES256'],
+        requiredClaims: ['sub', 'exp'],
+      }));
+    } catch (error) {
+      // A refused token is a JOSE error; a failed fetch of the key set (or its time-out) is ours.
+      if (error instanceof errors.JOSEError && !UNREACHABLE_CODES.has(error.code)) throw error;
+      throw new AppleKeysUnavailable('apple keys unavailable');
+    }
     return identityOf(payload);
   };
 }

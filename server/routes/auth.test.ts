@@ -320,6 +320,21 @@ describe('Apple sign-in', () => {
     expect((await call(appleApp, 'GET', '/api/me', sessionCookie(again))).body.data.user.kind).toBe('apple');
   });
 
+  it('answers 503, not a refusal of the token, while the key set cannot be read', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const offline = await createTestApp({ config: { appleJwksUrl: `http://127.0.0.1:${port}/keys` } });
+    try {
+      const { status, body } = await call(offline, 'POST', '/api/auth/apple-login', undefined, { identityToken: await token(), email: '', nickname: '' });
+      expect(status).toBe(503);
+      expect(body.error.message).toMatch(/稍后重试/);
+    } finally {
+      await offline.close();
+    }
+  });
+
   it.each<[string, () => Promise<string> | string]>([
     ['a token signed by another key', () => token({ key: strangerKey })],
     ['a token for another audience', () => token({ audience: 'com.example.other' })],

@@ -3,7 +3,7 @@ import type { RouteModule } from '../app.js';
 import type { Db } from '../db.js';
 import { bodyOf, fail, newId, nowIso, ok, textField } from '../http.js';
 import { publicUser, type UserRow } from '../session.js';
-import { createAppleVerifier } from '../auth/apple.js';
+import { AppleKeysUnavailable, createAppleVerifier } from '../auth/apple.js';
 import { WindowLimiter } from '../auth/limits.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { consumeCode, dropCode, randomCode, resendWait, smsSenderFor, storeCode } from '../auth/sms.js';
@@ -189,7 +189,8 @@ const authRoutes: RouteModule = (app, ctx) => {
     let identity;
     try {
       identity = await verifyAppleToken(identityToken);
-    } catch {
+    } catch (error) {
+      if (error instanceof AppleKeysUnavailable) fail(503, 'apple_unavailable', '暂时无法验证 Apple 登录，请稍后重试');
       fail(401, 'invalid_apple_token', 'Apple 登录凭证无效或已过期，请重试');
     }
     let user = db.prepare('SELECT * FROM users WHERE apple_sub = ?').get(identity.sub) as UserRow | undefined;
