@@ -5,7 +5,6 @@ import {
   chapterOf,
   chapterRow,
   longChapterText,
-  recordRequests,
   translateChapter,
   waitUntilSettled,
 } from './editor-helpers.js';
