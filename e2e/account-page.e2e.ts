@@ -134,6 +134,8 @@ test.describe('account page', () => {
     const sends = countRequests(page, 'POST', '/api/auth/sms/send');
     const binds = countRequests(page, 'POST', '/api/profile/phone');
     await page.goto(service.current.url('/#/mine'));
+    await expect(page.locator('#minePhoneMask')).toHaveText(masked(phone));
+    await snap(page, 'account-mine-phone');
     await page.locator('#minePhoneChange').click();
     const dialog = page.locator('#phoneDialog');
     await expect(dialog).toBeVisible();
