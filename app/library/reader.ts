@@ -60,11 +60,48 @@ export function renderChapterRow(chapter: Chapter): string {
 </article>`;
 }
 
-function renderGroup(group: ChapterGroup, book: Book): string {
+// Long works: rows are built in chunks, the first ones at once and the rest when they come near
+// the screen (or when the directory asks for one of their chapters). A redraw rebuilds at once the
+// chunks that were on screen, so a poll never blanks what the user is reading.
+const CHUNK_ROWS = 50;
+const EAGER_ROWS = 150;
+const NAV_CHUNK = 100;
+const EAGER_NAV = 200;
+const NEAR_MARGIN = '800px 0px';
+
+interface RenderPass {
+  rowsLeft: number;
+  keep: ReadonlySet<string>;
+}
+
+const pendingRows = new Map<string, readonly Chapter[]>();
+const pendingNav = new Map<string, readonly Chapter[]>();
+const chunkOfChapter = new Map<string, string>();
+let rowObserver: IntersectionObserver | null = null;
+let navObserver: IntersectionObserver | null = null;
+
+function groupRows(group: ChapterGroup, pass: RenderPass): string {
+  let html = '';
+  for (let start = 0; start < group.chapters.length; start += CHUNK_ROWS) {
+    const slice = group.chapters.slice(start, start + CHUNK_ROWS);
+    const key = `${group.id}:${start}`;
+    for (const chapter of slice) chunkOfChapter.set(String(chapter.id), key);
+    if (pass.rowsLeft > 0 || pass.keep.has(key)) {
+      pass.rowsLeft -= slice.length;
+      html += `<div class="row-chunk" data-row-chunk="${escapeHtml(key)}">${slice.map(renderChapterRow).join('')}</div>`;
+    } else {
+      pendingRows.set(key, slice);
+      html += `<div class="row-chunk is-pending" data-row-chunk="${escapeHtml(key)}" style="--rows: ${slice.length}"></div>`;
+    }
+  }
+  return html;
+}
+
+function renderGroup(group: ChapterGroup, book: Book, pass: RenderPass): string {
   const folded = isVolumeCollapsed(book, group.id);
   const id = escapeHtml(group.id);
-  // A folded group's rows are built only when it unfolds: long works stay quick to redraw.
-  const rows = folded ? '' : group.chapters.map(renderChapterRow).join('');
+  // A folded group's rows are built only when it unfolds.
+  const rows = folded ? '' : groupRows(group, pass);
   const empty = !folded && group.chapters.length === 0 ? '<p class="volume-empty">本卷暂无章节</p>' : '';
   return `<section class="volume-group${folded ? ' is-folded' : ''}${group.unassigned ? ' is-unassigned' : ''}" data-volume-group="${id}">
 <h2 class="volume-heading"><button class="volume-head" type="button" data-volume-toggle="${id}" aria-expanded="${folded ? 'false' : 'true'}" aria-controls="volume-body-${id}">
@@ -72,6 +109,90 @@ function renderGroup(group: ChapterGroup, book: Book): string {
 <div class="volume-body" id="volume-body-${id}"${folded ? ' hidden' : ''}>${rows}${empty}</div>
 </section>`;
 }
+
+function fillRowChunk(element: HTMLElement): HTMLElement {
+  const key = element.dataset.rowChunk ?? '';
+  const slice = pendingRows.get(key);
+  if (slice) {
+    pendingRows.delete(key);
+    element.innerHTML = slice.map(renderChapterRow).join('');
+    element.classList.remove('is-pending');
+    element.style.removeProperty('--rows');
+  }
+  rowObserver?.unobserve(element);
+  return element;
+}
+
+function fillNavChunk(element: HTMLElement): void {
+  const key = element.dataset.navChunk ?? '';
+  const slice = pendingNav.get(key);
+  if (slice) {
+    pendingNav.delete(key);
+    element.innerHTML = renderDirectory(slice);
+    element.classList.remove('is-pending');
+    element.style.removeProperty('--rows');
+  }
+  navObserver?.unobserve(element);
+}
+
+function observeWhenNear(
+  current: IntersectionObserver | null,
+  root: HTMLElement,
+  selector: string,
+  fill: (element: HTMLElement) => unknown,
+): IntersectionObserver | null {
+  current?.disconnect();
+  const waiting = root.querySelectorAll<HTMLElement>(selector);
+  if (waiting.length === 0 || typeof IntersectionObserver !== 'function') return null;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) if (entry.isIntersecting) fill(entry.target as HTMLElement);
+    },
+    { root: root === byId('segmentNav') ? root : byId('appMain'), rootMargin: NEAR_MARGIN },
+  );
+  for (const element of waiting) observer.observe(element);
+  return observer;
+}
+
+interface ScreenState {
+  keep: Set<string>;
+  /** The first row on screen and its distance from the top of the scroll area. */
+  anchor: { id: string; top: number } | null;
+}
+
+/** The built chunks now on (or near) the screen, to rebuild at once on a redraw. */
+function readScreen(list: HTMLElement | null): ScreenState {
+  const screen: ScreenState = { keep: new Set(), anchor: null };
+  const main = byId('appMain');
+  if (!list || !main || list.childElementCount === 0) return screen;
+  const view = main.getBoundingClientRect();
+  for (const chunk of list.querySelectorAll<HTMLElement>('.row-chunk:not(.is-pending)')) {
+    const box = chunk.getBoundingClientRect();
+    if (box.bottom < view.top - 400 || box.top > view.bottom + 400) continue;
+    screen.keep.add(chunk.dataset.rowChunk ?? '');
+    if (screen.anchor || main.scrollTop === 0 || box.bottom <= view.top) continue;
+    for (const row of chunk.querySelectorAll<HTMLElement>('.chapter-row')) {
+      const rowBox = row.getBoundingClientRect();
+      if (rowBox.bottom > view.top) {
+        screen.anchor = { id: row.id, top: rowBox.top - view.top };
+        break;
+      }
+    }
+  }
+  return screen;
+}
+
+/** Puts the row that led the screen before a redraw back where it stood. */
+function restoreAnchor(anchor: ScreenState['anchor']): void {
+  const main = byId('appMain');
+  const row = anchor ? document.getElementById(anchor.id) : null;
+  if (!anchor || !main || !row) return;
+  const shift = row.getBoundingClientRect().top - main.getBoundingClientRect().top - anchor.top;
+  if (Math.abs(shift) >= 1) main.scrollTop += shift;
+}
+
+let renderedBookId = '';
+let renderPass: RenderPass = { rowsLeft: EAGER_ROWS, keep: new Set() };
 
 export function renderVolumeGroups(ordered: readonly Chapter[], book: Book): string {
   if (ordered.length === 0) {
@@ -83,7 +204,7 @@ export function renderVolumeGroups(ordered: readonly Chapter[], book: Book): str
 </div>`;
   }
   return groupChapters(ordered, book.volumes ?? [], readerPrefs.chapterSortDescending)
-    .map((group) => renderGroup(group, book))
+    .map((group) => renderGroup(group, book, renderPass))
     .join('');
 }
 
@@ -101,6 +222,21 @@ function renderDirectory(ordered: readonly Chapter[]): string {
         `<button class="segment-nav-item" type="button" data-scroll-chapter="${escapeHtml(chapter.id)}"><span class="nav-dot dot-${dotTone(chapter.status)}" aria-hidden="true"></span><span class="segment-nav-title">${escapeHtml(chapter.title)}</span></button>`,
     )
     .join('');
+}
+
+function renderDirectoryChunks(ordered: readonly Chapter[]): string {
+  let html = '';
+  for (let start = 0; start < ordered.length; start += NAV_CHUNK) {
+    const slice = ordered.slice(start, start + NAV_CHUNK);
+    if (start < EAGER_NAV) {
+      html += renderDirectory(slice);
+    } else {
+      const key = String(start);
+      pendingNav.set(key, slice);
+      html += `<div class="nav-chunk is-pending" data-nav-chunk="${key}" style="--rows: ${slice.length}"></div>`;
+    }
+  }
+  return html;
 }
 
 function renderOrderToggle(): void {
@@ -146,17 +282,28 @@ export function renderReader(): void {
 
   const ordered = orderChapters(book.chapters ?? [], readerPrefs.chapterSortDescending);
   const nav = byId('segmentNav');
+  pendingNav.clear();
   if (nav) {
     if (isNarrowScreen()) {
       nav.replaceChildren();
       directoryBuiltFor = null;
     } else {
-      nav.innerHTML = renderDirectory(ordered);
+      nav.innerHTML = renderDirectoryChunks(ordered);
       directoryBuiltFor = book;
+      navObserver = observeWhenNear(navObserver, nav, '.nav-chunk.is-pending', fillNavChunk);
     }
   }
   const list = byId('segmentList');
-  if (list) list.innerHTML = renderVolumeGroups(ordered, book);
+  const screen: ScreenState = renderedBookId === String(book.id) ? readScreen(list) : { keep: new Set(), anchor: null };
+  renderPass = { rowsLeft: EAGER_ROWS, keep: screen.keep };
+  renderedBookId = String(book.id);
+  pendingRows.clear();
+  chunkOfChapter.clear();
+  if (list) {
+    list.innerHTML = renderVolumeGroups(ordered, book);
+    restoreAnchor(screen.anchor);
+    rowObserver = observeWhenNear(rowObserver, list, '.row-chunk.is-pending', fillRowChunk);
+  }
 }
 
 /** Scrolls a chapter's row into view; a folded group that holds it is unfolded first. */
@@ -172,6 +319,11 @@ export function scrollToChapter(chapterId: string): void {
       renderReader();
       row = document.getElementById(`segment-${chapterId}`);
     }
+  }
+  if (!row) {
+    const key = chunkOfChapter.get(chapterId);
+    const chunk = key ? [...document.querySelectorAll<HTMLElement>('.row-chunk.is-pending')].find((item) => item.dataset.rowChunk === key) : undefined;
+    if (chunk) row = fillRowChunk(chunk).querySelector(`[id="segment-${CSS.escape(chapterId)}"]`);
   }
   row?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }

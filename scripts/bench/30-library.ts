@@ -63,20 +63,39 @@ export default async function run(): Promise<string[]> {
     })();
     db.close();
 
-    // The service's answer for the whole work.
-    const times: number[] = [];
-    let bytes = 0;
-    let gzipped = 0;
-    for (let i = 0; i < GETS; i++) {
+    // The service's answer for the whole work: unchanged polls as a browser sends them
+    // (compressed), the same without compression, and the first answer after each change.
+    const getBook = async (encoding: string) => {
       const began = performance.now();
-      const response = await fetch(service.url(`/api/books/${book.id}`), { headers: { cookie, 'accept-encoding': 'identity' } });
-      const body = await response.text();
-      times.push(performance.now() - began);
-      bytes = Buffer.byteLength(body);
-      gzipped = zlib.gzipSync(body).length;
+      const response = await fetch(service.url(`/api/books/${book.id}`), { headers: { cookie, 'accept-encoding': encoding } });
+      const body = await response.arrayBuffer();
+      return { ms: performance.now() - began, bytes: body.byteLength };
+    };
+    const polls: number[] = [];
+    const plainPolls: number[] = [];
+    const afterChange: number[] = [];
+    let plainBytes = 0;
+    for (let i = 0; i < GETS; i++) {
+      const compressed = await getBook('br, gzip');
+      polls.push(compressed.ms);
+      const plain = await getBook('identity');
+      plainPolls.push(plain.ms);
+      plainBytes = plain.bytes;
     }
-    lines.push(`GET /api/books/{id} (${CHAPTERS} chapters × ${CHAPTER_CHARS} chars): ${median(times).toFixed(1)} ms median of ${GETS} (goal ≤ 40 ms)`);
-    lines.push(`GET /api/books/{id} body: ${(bytes / 1024).toFixed(0)} KB, ${(gzipped / 1024).toFixed(0)} KB gzipped`);
+    for (let i = 0; i < 10; i++) {
+      await fetch(service.url(`/api/volumes/${volumeIds[0]}`), {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ title: `第1卷·${i}` }),
+      });
+      afterChange.push((await getBook('br, gzip')).ms);
+    }
+    const text = await (await fetch(service.url(`/api/books/${book.id}`), { headers: { cookie, 'accept-encoding': 'identity' } })).text();
+    lines.push(`GET /api/books/{id} (${CHAPTERS} chapters × ${CHAPTER_CHARS} chars), unchanged, compressed: ${median(polls).toFixed(1)} ms median of ${GETS} (goal ≤ 40 ms)`);
+    lines.push(`GET /api/books/{id} unchanged, uncompressed: ${median(plainPolls).toFixed(1)} ms median; first answer after a change: ${median(afterChange).toFixed(1)} ms median of 10`);
+    lines.push(
+      `GET /api/books/{id} body: ${(plainBytes / 1024).toFixed(0)} KB, ${(zlib.gzipSync(text).length / 1024).toFixed(0)} KB gzipped`,
+    );
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addCookies([{ name: cookie.split('=')[0], value: cookie.split('=').slice(1).join('='), url: service.origin }]);

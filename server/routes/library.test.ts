@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
 import { sweepDrafts } from './library.js';
@@ -126,6 +127,21 @@ describe('revalidation of the work and the list', () => {
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
   });
+  it.each([
+    ['br, gzip', 'br', (raw: Buffer) => zlib.brotliDecompressSync(raw)],
+    ['gzip', 'gzip', (raw: Buffer) => zlib.gunzipSync(raw)],
+    ['identity', undefined, (raw: Buffer) => raw],
+  ] as const)('a large work asked with %s comes back as %s and decodes to the envelope', async (accepted, encoding, decode) => {
+    const book = await newBook();
+    for (let i = 0; i < 3; i++) await newChapter(book.id, `第${i}章`, '长'.repeat(800));
+    for (let round = 0; round < 2; round++) {
+      const response = await app.inject({ method: 'GET', url: `/api/books/${book.id}`, headers: { cookie, 'accept-encoding': accepted } });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      const body = JSON.parse(decode(response.rawPayload).toString('utf8'));
+      expect(body.data.book.chapters).toHaveLength(3);
+    }
+  });
+
   it('sees every change the translation pipeline writes straight to the database', async () => {
     const book = await newBook();
     const chapter = await newChapter(book.id);

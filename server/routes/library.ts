@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../app.js';
 import type { Db } from '../db.js';
@@ -19,6 +20,30 @@ type IdParams = { Params: { id: string } };
 interface Revalidated {
   body: string;
   etag: string;
+  /** Compressed copies, made at the first request that accepts them and kept with the answer. */
+  encoded?: { br?: Buffer; gzip?: Buffer };
+}
+
+const COMPRESS_FROM_BYTES = 1024;
+
+function preferredEncoding(accepted: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(accepted) ? accepted.join(',') : (accepted ?? '');
+  const names = text.split(',').map((part) => part.split(';')[0].trim().toLowerCase());
+  if (names.includes('br')) return 'br';
+  if (names.includes('gzip')) return 'gzip';
+  return null;
+}
+
+function encodedBody(answer: Revalidated, encoding: 'br' | 'gzip'): Buffer {
+  answer.encoded ??= {};
+  const cached = answer.encoded[encoding];
+  if (cached) return cached;
+  const made =
+    encoding === 'br'
+      ? zlib.brotliCompressSync(answer.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+      : zlib.gzipSync(answer.body, { level: 6 });
+  answer.encoded[encoding] = made;
+  return made;
 }
 
 function revalidated(data: unknown): Revalidated {
@@ -37,7 +62,12 @@ function sendRevalidated(request: FastifyRequest, reply: FastifyReply, answer: R
   if (typeof presented === 'string' && presented.split(',').some((tag) => tag.trim() === answer.etag)) {
     return reply.code(304).send();
   }
-  return reply.type('application/json; charset=utf-8').send(answer.body);
+  reply.type('application/json; charset=utf-8');
+  reply.header('Vary', 'Accept-Encoding');
+  const encoding = answer.body.length >= COMPRESS_FROM_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(answer.body);
+  reply.header('Content-Encoding', encoding);
+  return reply.send(encodedBody(answer, encoding));
 }
 
 /**
