@@ -153,6 +153,8 @@ async function finishSignIn(user: User | undefined, message: string, type?: 'suc
 }
 
 async function submitPhoneLogin(): Promise<void> {
+  // Enter in the fields reaches here too; a sign-in already on its way is not sent twice.
+  if (byId<HTMLButtonElement>('authPhoneSubmit')?.disabled) return;
   const phone = checkedPhone();
   if (!phone) return;
   const code = inputValue('authCodeInput').trim();
