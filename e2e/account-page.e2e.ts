@@ -225,10 +225,20 @@ test.describe('account page', () => {
     }
   });
 
-  test('signing out from the account page leads to the sign-in view', async ({ page, context }) => {
+  test('signing out from the account page: a failed request keeps the session, a real one leads to the sign-in view', async ({ page, context }) => {
     await signIn(context, service.current);
     await page.setViewportSize(SIZES.phone);
     await page.goto(service.current.url('/#/mine'));
+    // A sign-out that never reaches the service changes nothing.
+    await page.route('**/api/auth/logout', (route) => route.abort());
+    await page.locator('#mineLogout').click();
+    await answerConfirm(page, '退出登录', true);
+    await expect(lastToast(page)).toHaveClass(/error/);
+    await expect(page.locator('#view-mine')).toBeVisible();
+    await expect(page.locator('#mineLogout')).toHaveText('退出登录');
+    await expect(page.locator('#mineLogout')).toBeEnabled();
+    await page.unroute('**/api/auth/logout');
+
     await page.locator('#mineLogout').click();
     await answerConfirm(page, '退出登录', true);
     await expect(lastToast(page)).toHaveText('已退出登录');

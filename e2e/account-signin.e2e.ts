@@ -117,6 +117,11 @@ test.describe('sign-in view', () => {
     await page.clock.runFor(1000);
     await expect(codeButton).toHaveText('获取验证码');
     await expect(codeButton).toBeEnabled();
+    // Only the page's clock moved on: the service still paces the number, and the button is free again.
+    await codeButton.click();
+    await expect(error).toContainText('验证码发送过于频繁');
+    await expect(codeButton).toHaveText('获取验证码');
+    await expect(codeButton).toBeEnabled();
     await snap(page, 'account-signin-phone');
 
     const codeInput = page.locator('#authCodeInput');
