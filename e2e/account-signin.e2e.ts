@@ -229,6 +229,7 @@ test.describe('sign-in view', () => {
     await expect(page.locator('#authDivider')).toHaveText('其他方式');
     const apple = page.locator('#authAppleBtn');
     await expect(apple).toBeVisible();
+    await snap(page, 'account-signin-apple-phone');
     await apple.click();
     await expect(lastToast(page)).toHaveText('已通过 Apple 登录');
     await expect(page).toHaveURL(/#\/library$/);
