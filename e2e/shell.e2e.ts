@@ -59,35 +59,37 @@ test.describe('cache reset', () => {
     expect(await cacheNames(page)).toEqual(['kept']);
   });
 
-  test('a new tab resets again, and blocked session storage means no reset at all', async ({ context, page }) => {
+  test('a new tab resets again on its own first load', async ({ context, page }) => {
     const documents = countMainDocuments(context);
     await page.goto(service.current.url('/'));
     await expect.poll(() => documents.count()).toBe(2);
+    await expect(page.locator('#view-home')).toBeVisible();
 
-    const blocked = await context.browser()!.newContext();
-    const blockedDocuments = countMainDocuments(blocked);
-    await blocked.addInitScript(() => {
+    const second = await context.newPage();
+    await second.goto(service.current.url('/'));
+    await expect.poll(() => documents.count()).toBe(4);
+    await expect(second.locator('#view-home')).toBeVisible();
+    await second.waitForLoadState('load');
+  });
+
+  test('blocked session storage means no reset and no reload at all', async ({ context, page }) => {
+    const documents = countMainDocuments(context);
+    await context.addInitScript(() => {
       Object.defineProperty(window, 'sessionStorage', {
         get() {
           throw new DOMException('The operation is insecure.', 'SecurityError');
         },
       });
     });
-    const tab = await blocked.newPage();
-    await tab.goto(service.current.url('/help.html'));
-    await leaveCache(tab, 'kept');
-    await tab.clock.install();
-    await tab.goto(service.current.url('/'));
-    await expect(tab.locator('#view-home')).toBeVisible();
-    await cacheNames(tab);
-    await tab.clock.runFor(2000);
-    expect(blockedDocuments.count()).toBe(1);
-    expect(await cacheNames(tab)).toEqual(['kept']);
-    await blocked.close();
-
-    const second = await context.newPage();
-    await second.goto(service.current.url('/'));
-    await expect.poll(() => documents.count()).toBe(4);
+    await page.goto(service.current.url('/help.html'));
+    await leaveCache(page, 'kept');
+    await page.clock.install();
+    await page.goto(service.current.url('/'));
+    await expect(page.locator('#view-home')).toBeVisible();
+    await cacheNames(page);
+    await page.clock.runFor(2000);
+    expect(documents.count()).toBe(1);
+    expect(await cacheNames(page)).toEqual(['kept']);
   });
 
   test('inside the works page the frame resets and reloads alone', async ({ context, page }) => {
