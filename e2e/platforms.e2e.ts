@@ -82,7 +82,9 @@ test('the network note follows the filter, and filter and search outlive leaving
     await expect(note).toHaveText(expected);
   }
   // A press between the buttons of the filter row changes nothing.
-  await page.locator('#globalSiteFilters').click({ position: { x: 1, y: 1 }, force: true });
+  const filters = page.locator('#globalSiteFilters');
+  const [row, first] = await Promise.all([filters.boundingBox(), filters.locator('button').first().boundingBox()]);
+  await filters.click({ position: { x: first!.x - row!.x + first!.width + 4, y: first!.y - row!.y + first!.height / 2 } });
   await expect(page.locator('#globalSiteFilters .active')).toHaveText('欧美/全球');
 
   await page.locator('#globalSiteSearch').fill('road');
