@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, expectAccessible, signIn, snap, SIZES, test, useService } from './harness.js';
 
 const service = useService();
@@ -165,5 +166,46 @@ test.describe('routing and the top bar', () => {
 
     await page.evaluate(() => (window.location.hash = '#/login'));
     await expect(page.locator('#bottomNav')).toBeHidden();
+  });
+});
+
+test.describe('feedback', () => {
+  test('the confirmation dialog yields false for Escape and 取消, true only for 确认', async ({ page, context }) => {
+    await signIn(context, service.current);
+    await page.setViewportSize(SIZES.desktop);
+    await page.goto(service.current.url('/#/library'));
+    const dialog = page.locator('#confirmDialog');
+    for (const dismiss of [() => page.keyboard.press('Escape'), () => dialog.getByRole('button', { name: '取消' }).click()]) {
+      await page.locator('#topLogoutButton').click();
+      await expect(dialog).toBeVisible();
+      await expect(page.locator('#confirmTitle')).toHaveText('退出登录');
+      await dismiss();
+      await expect(dialog).toBeHidden();
+      await expect(page.locator('#accountLabel')).toHaveText('我的');
+    }
+    await page.locator('#topLogoutButton').click();
+    await expectAccessible(page, '#confirmDialog');
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#accountLabel')).toHaveText('登录');
+  });
+
+  test('a toast raised while a modal dialog is open shows above it', async ({ page, context }) => {
+    await signIn(context, service.current);
+    await page.goto(service.current.url('/#/mine'));
+    await page.locator('#mineProfileCard').click();
+    await expect(page.locator('#profileDialog')).toBeVisible();
+    await page.locator('#profileNickname').fill('');
+    await page.locator('#profileSave').click();
+    const toastElement = page.locator('#toastStack .toast.error').first();
+    await expect(toastElement).toBeVisible();
+    // Painted above the dialog's dimmed backdrop, the toast keeps its own colour (#b3261e).
+    const box = (await toastElement.boundingBox())!;
+    const shot = await page.screenshot({
+      animations: 'disabled',
+      clip: { x: box.x + 4, y: box.y + box.height / 2, width: 2, height: 2 },
+    });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    expect([data[0], data[1], data[2]].map((c, i) => Math.abs(c - [0xb3, 0x26, 0x1e][i]) < 12)).toEqual([true, true, true]);
+    await snap(page, 'core-toast-over-dialog');
   });
 });

@@ -13,7 +13,22 @@ export function toast(message: string, type?: ToastType | string): void {
   item.setAttribute('role', type === 'error' ? 'alert' : 'status');
   item.textContent = String(message ?? '');
   stack.append(item);
+  raiseAboveDialogs(stack);
   window.setTimeout(() => item.remove(), TOAST_MS);
+}
+
+/**
+ * An open modal dialog sits in the top layer above everything else; the stack is a manual
+ * popover, and showing it again moves it to the top of that layer, above the dialog.
+ */
+function raiseAboveDialogs(stack: HTMLElement): void {
+  if (typeof stack.showPopover !== 'function') return;
+  try {
+    if (stack.matches(':popover-open')) stack.hidePopover();
+    stack.showPopover();
+  } catch {
+    // A platform without popovers shows the stack in the page as before.
+  }
 }
 
 /** A modal confirmation that yields true only when the user presses "确认". */
