@@ -1,4 +1,16 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.js';
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A prepared statement, prepared once per database: the pipeline runs these for every segment. */
+export function statement(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+  return prepared;
+}
 
 /** A chapter row with the name of its volume, as the chapter queries read it. */
 export interface ChapterRow {
@@ -33,7 +45,7 @@ const SELECT_OWNED = `
 
 /** The chapter when it belongs to the user (in the bin or not); undefined otherwise. */
 export function findOwnedChapter(db: Db, chapterId: string, userId: string): ChapterRow | undefined {
-  return db.prepare(SELECT_OWNED).get(chapterId, userId) as ChapterRow | undefined;
+  return statement(db, SELECT_OWNED).get(chapterId, userId) as ChapterRow | undefined;
 }
 
 /** The `Chapter` record of the interface. */

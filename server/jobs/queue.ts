@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import { statement } from './chapter-record.js';
 import { segmentText } from './segmenter.js';
 
 /**
@@ -8,15 +9,15 @@ import { segmentText } from './segmenter.js';
  */
 export function queueChapter(db: Db, chapterId: string, maxCharsPerSegment: number, now: string): void {
   db.transaction(() => {
-    const row = db.prepare('SELECT title, source_text FROM chapters WHERE id = ?').get(chapterId) as
+    const row = statement(db, 'SELECT title, source_text FROM chapters WHERE id = ?').get(chapterId) as
       | { title: string; source_text: string }
       | undefined;
     if (!row) return;
     const pieces = [row.title, ...segmentText(row.source_text, maxCharsPerSegment)];
-    db.prepare('DELETE FROM segments WHERE chapter_id = ?').run(chapterId);
-    const insert = db.prepare('INSERT INTO segments (chapter_id, seq, source) VALUES (?, ?, ?)');
+    statement(db, 'DELETE FROM segments WHERE chapter_id = ?').run(chapterId);
+    const insert = statement(db, 'INSERT INTO segments (chapter_id, seq, source) VALUES (?, ?, ?)');
     pieces.forEach((source, seq) => insert.run(chapterId, seq, source));
-    db.prepare(
+    statement(db, 
       `UPDATE chapters SET status = 'queued', job_generation = job_generation + 1, segment_count = ?, updated_at = ?
        WHERE id = ?`,
     ).run(pieces.length, now, chapterId);
