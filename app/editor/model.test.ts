@@ -36,10 +36,10 @@ describe('save bodies', () => {
     expect(autosaveBody(model({ sourceText: '' }), record).sourceText).toBe('');
   });
 
-  it.each([
+  it.each<[string, { translatedTitle?: string; translatedText?: string } | undefined, object]>([
     ['the record of the open work', record, { translatedTitle: 'Fresh title', translatedText: 'fresh text' }],
     ['the opening values without a record', undefined, { translatedTitle: 'Opened title', translatedText: 'opened text' }],
-    ['empty texts of a record without translation', { title: 'x' }, { translatedTitle: '', translatedText: '' }],
+    ['empty texts of a record without translation', {}, { translatedTitle: '', translatedText: '' }],
   ])('manual save trims everything and takes the translation from %s', (_name, source, expected) => {
     expect(manualSaveBody(model({ title: ' 标题 ' }), source)).toEqual({ title: '标题', sourceText: '正文', ...expected });
   });
