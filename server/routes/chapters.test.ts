@@ -121,7 +121,7 @@ describe('chapter save and language change', () => {
   it.each([
     [{ title: 42 }, '章节标题格式不正确'],
     [{ sourceText: ['x'] }, '原文正文格式不正确'],
-    [{ title: '长'.repeat(501) }, '章节标题不能超过 500 个字符'],
+    [{ title: '长'.repeat(201) }, '章节标题不能超过 200 个字符'],
   ])('save refuses %j', async (payload, message) => {
     app = await createTestApp();
     const me = await account();

@@ -6,7 +6,7 @@ import { chapterRecord, findOwnedChapter, type ChapterRow } from '../jobs/chapte
 import { queueChapter } from '../jobs/queue.js';
 import { TranslationWorker } from '../jobs/worker.js';
 
-const TITLE_MAX = 500;
+const TITLE_MAX = 200;
 const ACTIVE = new Set(['queued', 'running']);
 
 // Chapter save, language change and translate requests, and the background translation pipeline.
