@@ -33,6 +33,8 @@ interface SegmentRow {
 
 class Stale extends Error {}
 
+const SWEEP_MS = 1000;
+
 /**
  * Translates queued chapters in the background, a bounded number at a time. All progress lives
  * in the database (segment by segment), so a restart picks up every unfinished chapter where it
@@ -81,10 +83,17 @@ export class TranslationWorker {
     };
   }
 
-  /** Resumes whatever the last run left unfinished. */
+  private sweeper: NodeJS.Timeout | null = null;
+
+  /**
+   * Resumes whatever the last run left unfinished, and looks again now and then: a chapter
+   * restored from the draft bin in the middle of its translation carries on without a request.
+   */
   start(): void {
     this.stopped = false;
     this.wake();
+    this.sweeper ??= setInterval(() => this.wake(), SWEEP_MS);
+    this.sweeper.unref();
   }
 
   /** Looks for queued chapters; called after every translate request. */
@@ -106,6 +115,8 @@ export class TranslationWorker {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     for (const { controller } of this.active.values()) controller.abort(new Stale('stopping'));
     await Promise.all([...this.active.values()].map((task) => task.done));
   }

@@ -256,6 +256,33 @@ describe('translation pipeline', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(chapterRow(other)).toBeUndefined();
   });
+  it('carries on with a chapter restored from the bin in the middle of its translation', async () => {
+    let hold = true;
+    let answered = 0;
+    const engine: TranslationEngine = {
+      name: 'held',
+      async translate(input) {
+        while (hold) await new Promise((resolve) => setTimeout(resolve, 5));
+        answered += 1;
+        return `译:${input.text}`;
+      },
+    };
+    app = await createTestApp({ engine });
+    const me = await account();
+    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '回收', text: '第一句。' }]);
+    await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    await vi.waitFor(() => expect(chapterRow(id).status).toBe('running'));
+    expect((await call(app, 'DELETE', `/api/chapters/${id}`, me.cookie)).status).toBe(200);
+    hold = false;
+    // The answer that arrives for the binned chapter is dropped and its task ends.
+    await vi.waitFor(() => expect(answered).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM segments WHERE chapter_id = ? AND status = 'done'").get(id)).toEqual({ n: 0 });
+    expect((await call(app, 'POST', `/api/chapters/${id}/restore`, me.cookie, {})).status).toBe(200);
+    await vi.waitFor(() => expect(chapterRow(id).status).toBe('completed'), { timeout: 5000, interval: 20 });
+    expect(chapterRow(id).translated_text).toBe('译:第一句。');
+    expect(answered).toBe(3);
+  });
 });
 
 describe('resuming after a restart', () => {
