@@ -192,6 +192,28 @@ function restoreAnchor(anchor: ScreenState['anchor']): void {
 }
 
 let renderedBookId = '';
+
+// Rows are one line of title and one of meta, so every row has the same height; chunks not yet
+// built and rows not yet painted take exactly that height, and nothing moves when they appear.
+// It is measured on a probe row again whenever the width or the loaded fonts change.
+let rowHeight = { key: '', px: 0 };
+
+function keepRowHeight(list: HTMLElement, force = false): void {
+  const key = `${window.innerWidth}:${document.fonts?.status ?? ''}`;
+  const host = list.querySelector<HTMLElement>('.row-chunk');
+  if (host && (force || key !== rowHeight.key || rowHeight.px === 0)) {
+    const holder = document.createElement('div');
+    holder.innerHTML = renderChapterRow({ id: 'probe', title: '章', status: 'draft', sourceChars: 1, segmentCount: 1 });
+    const probe = holder.firstElementChild as HTMLElement;
+    probe.removeAttribute('id');
+    probe.classList.add('row-probe');
+    host.append(probe);
+    const px = probe.getBoundingClientRect().height;
+    probe.remove();
+    if (px > 0) rowHeight = { key, px };
+  }
+  if (rowHeight.px > 0) list.style.setProperty('--row-h', `${rowHeight.px}px`);
+}
 let renderPass: RenderPass = { rowsLeft: EAGER_ROWS, keep: new Set() };
 
 export function renderVolumeGroups(ordered: readonly Chapter[], book: Book): string {
@@ -301,6 +323,7 @@ export function renderReader(): void {
   chunkOfChapter.clear();
   if (list) {
     list.innerHTML = renderVolumeGroups(ordered, book);
+    keepRowHeight(list);
     restoreAnchor(screen.anchor);
     rowObserver = observeWhenNear(rowObserver, list, '.row-chunk.is-pending', fillRowChunk);
   }
@@ -354,6 +377,11 @@ export function bindReaderOrder(): void {
     renderReader();
     renderOrderToggle();
     toast(readerPrefs.chapterSortDescending ? '章节已按倒序排列' : '章节已按正序排列');
+  });
+  // Row heights change when the page's fonts arrive.
+  void document.fonts?.ready.then(() => {
+    const list = byId('segmentList');
+    if (list && state.currentBook) keepRowHeight(list, true);
   });
   // The directory is skipped on narrow windows; build it once the window is wide enough.
   window.addEventListener('resize', () => {
