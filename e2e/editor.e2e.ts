@@ -183,3 +183,47 @@ test('the translation window of a chapter being translated shows the notice and 
   await waitUntilSettled(context, service.current, work.id);
   await context.close();
 });
+
+test('on a touch screen only the editor body scrolls, and it does not hand its scrolling on at its ends', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: SIZES.phone, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await signIn(context, service.current);
+  const work = await createWork(context, service.current, '触屏');
+  const chapter = await createChapter(context, service.current, work.id, '长章', longChapterText(8000));
+  await page.goto(service.current.url(`/#/book/${work.id}`));
+  await chapterRow(page, chapter.id).getByRole('button', { name: '原文' }).click();
+  await expect(editor(page)).toBeVisible();
+
+  /** Sends a one-finger move from 300 by `deltaY` over an element; true when its scrolling was suppressed. */
+  const swipe = (selector: string, deltaY: number) =>
+    page.evaluate(
+      ({ selector, deltaY }) => {
+        const target = document.querySelector(selector) as HTMLElement;
+        const touch = (y: number) => new Touch({ identifier: 1, target, clientX: 100, clientY: y });
+        target.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(300)], bubbles: true, cancelable: true }));
+        const move = new TouchEvent('touchmove', { touches: [touch(300 + deltaY)], bubbles: true, cancelable: true });
+        target.dispatchEvent(move);
+        return move.defaultPrevented;
+      },
+      { selector, deltaY },
+    );
+  const body = '#drawerChapterBodyInline';
+  const scrollBodyTo = (where: 'top' | 'middle' | 'bottom') =>
+    page.locator(body).evaluate((area, where) => {
+      area.scrollTop = where === 'top' ? 0 : where === 'middle' ? (area.scrollHeight - area.clientHeight) / 2 : area.scrollHeight;
+    }, where);
+
+  const cases: Array<[string, 'top' | 'middle' | 'bottom', string, number, boolean]> = [
+    ['outside the body', 'middle', '#drawerChapterTitleInline', -40, true],
+    ['body at its top, finger down', 'top', body, 40, true],
+    ['body at its top, finger up', 'top', body, -40, false],
+    ['body in the middle', 'middle', body, 40, false],
+    ['body at its bottom, finger up', 'bottom', body, -40, true],
+    ['body at its bottom, finger down', 'bottom', body, 40, false],
+  ];
+  for (const [name, position, selector, deltaY, suppressed] of cases) {
+    await scrollBodyTo(position);
+    expect(await swipe(selector, deltaY), name).toBe(suppressed);
+  }
+  await context.close();
+});
