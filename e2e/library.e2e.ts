@@ -73,6 +73,37 @@ test.describe('works library', () => {
     await expect(page.locator('#workEditorSave')).toHaveText('创建作品');
   });
 
+  test('a creation answer with only an id still opens the work; one with neither stays in the library', async ({ page, context }) => {
+    await signIn(context, service.current);
+    const existing = await createWork(context, service.current, '已有');
+    const answers: Array<[string, unknown, RegExp]> = [
+      ['only an id', { id: existing.id }, new RegExp(`#/book/${existing.id}$`)],
+      ['neither', {}, /#\/library$/],
+    ];
+    for (const [name, data, address] of answers) {
+      await page.goto(service.current.url('/#/library'));
+      await page.route('**/api/books', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, data }) })
+          : route.fallback(),
+      );
+      await page.locator('#libraryNewWork').click();
+      await page.locator('#workEditorTitle').fill('随便');
+      await page.locator('#workEditorSave').click();
+      await expect(page.locator('#toastStack'), name).toContainText('作品已创建，接下来添加章节吧');
+      await expect(page, name).toHaveURL(address);
+      await page.unroute('**/api/books');
+    }
+  });
+
+  test('signed out, the new-work dialog leads to the sign-in view instead', async ({ page }) => {
+    await page.goto(service.current.url('/#/help'));
+    await expect(page.locator('#view-help')).toBeVisible();
+    await page.evaluate(() => document.getElementById('libraryNewWork')?.click());
+    await expect(page.locator('#view-auth')).toBeVisible();
+    await expect(page.locator('#workEditorDialog')).toBeHidden();
+  });
+
   test('cards show status, languages, size, progress and the footer rule', async ({ page, context }) => {
     await signIn(context, service.current);
     const quiet = await createWork(context, service.current, '静水', { sourceLang: 'auto', targetLang: 'ko' });

@@ -142,7 +142,7 @@ test.describe('reader', () => {
     await expect(page.locator(`#segment-${target.id}`)).toBeInViewport();
   });
 
-  test('chapter sheet: title, cancel, cancelled and confirmed deletion', async ({ page, context }) => {
+  test('chapter sheet: title, cancel, language entry, cancelled and confirmed deletion', async ({ page, context }) => {
     await signIn(context, service.current);
     const work = await createWork(context, service.current, '删章');
     const keep = await createChapter(context, service.current, work.id, '留下');
@@ -160,6 +160,15 @@ test.describe('reader', () => {
     await snap(page, 'reader-chapter-sheet-phone');
     await page.locator('#chapterSheetCancel').click();
     await expect(page.locator('#chapterSheetOverlay')).not.toHaveClass(/show/);
+
+    // "翻译语言" hands the chapter to the language switch.
+    await page.locator(`[data-more-chapter="${keep.id}"]`).click();
+    await page.locator('#chapterSheetLanguage').click();
+    await expect(page.locator('#chapterSheetOverlay')).not.toHaveClass(/show/);
+    await expect(page.locator('#languageDialog')).toBeVisible();
+    expect(await page.evaluate(() => [(window as any).__LUMORA__.state.languageScope, (window as any).__LUMORA__.state.languageTargetId])).toEqual(['chapter', keep.id]);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#languageDialog')).toBeHidden();
 
     await page.locator(`[data-more-chapter="${gone.id}"]`).click();
     await page.locator('#chapterSheetDelete').click();
