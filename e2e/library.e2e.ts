@@ -13,6 +13,7 @@ test.describe('works library', () => {
     await expect(grid.locator('.empty-state h2')).toHaveText('书库还是空的');
     await expect(grid).toContainText('先创建作品，再在作品下添加章节。');
     await expectAccessible(page, '#view-library');
+    await snap(page, 'library-empty-desktop');
 
     // Change every field, cancel, reopen: the defaults are back.
     await grid.getByRole('button', { name: '开始第一本' }).click();

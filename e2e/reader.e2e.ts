@@ -118,6 +118,8 @@ test.describe('reader', () => {
     await expect(empty).toContainText('先新建章节，再在章节里添加小说正文并同步翻译。');
     await expect(empty.getByRole('button', { name: '新建章节' })).toHaveAttribute('data-action', 'new-chapter');
     await expect(page.locator('#segmentNav > *')).toHaveCount(0);
+    await page.setViewportSize(SIZES.phone);
+    await snap(page, 'reader-empty-phone');
 
     await page.evaluate(() => (window.location.hash = '#/book/no-such-work'));
     await expect(lastToast(page)).toHaveText('作品不存在或已被删除');
