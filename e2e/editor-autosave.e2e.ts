@@ -46,17 +46,21 @@ test('typing then "仅保存" within the pause sends one save, not two', async (
   await context.close();
 });
 
-test('closing the editor during the pause sends the pending autosave at once', async ({ browser }) => {
-  const { context, page, bookId, chapterId } = await openExistingChapter(browser, true);
-  const saves = recordRequests(page, 'POST', SAVE_PATH);
-  await body(page).fill('关闭前的最后一句。');
-  const answered = page.waitForResponse((response) => SAVE_PATH.test(new URL(response.url()).pathname));
-  await page.locator('#drawerCloseChapter').click();
-  await answered;
-  expect(saves).toHaveLength(1);
-  expect((await chapterOf(context, service.current, bookId, chapterId)).sourceText).toBe('关闭前的最后一句。');
-  await context.close();
-});
+for (const way of ['the close button', 'the Escape key'] as const) {
+  test(`closing the editor with ${way} during the pause sends the pending autosave at once`, async ({ browser }) => {
+    const { context, page, bookId, chapterId } = await openExistingChapter(browser, true);
+    const saves = recordRequests(page, 'POST', SAVE_PATH);
+    await body(page).fill('关闭前的最后一句。');
+    const answered = page.waitForResponse((response) => SAVE_PATH.test(new URL(response.url()).pathname));
+    if (way === 'the close button') await page.locator('#drawerCloseChapter').click();
+    else await page.keyboard.press('Escape');
+    await expect(page.locator('#chapterEditorDialog')).toBeHidden();
+    await answered;
+    expect(saves).toHaveLength(1);
+    expect((await chapterOf(context, service.current, bookId, chapterId)).sourceText).toBe('关闭前的最后一句。');
+    await context.close();
+  });
+}
 
 test('a failed autosave says so without a toast, and the next keystroke waits again', async ({ browser }) => {
   const { context, page } = await openExistingChapter(browser, true);

@@ -95,12 +95,8 @@ export function openChapterEditor(chapterId?: string): void {
     toast('请先打开一部作品', 'error');
     return;
   }
-  if (state.drawerSaveTimer !== null) {
-    // The edits of the previous opening go out before the fields are refilled.
-    window.clearTimeout(state.drawerSaveTimer);
-    state.drawerSaveTimer = null;
-    sendAutosave();
-  }
+  // The edits of the previous opening go out before the fields are refilled.
+  flushPendingAutosave();
   const chapter = findChapter(chapterId ?? null);
   state.editingChapterId = chapter ? String(chapter.id) : null;
   createdChapterId = null;
@@ -141,14 +137,17 @@ export function closeChapterEditor(): void {
     window.clearTimeout(focusTimer);
     focusTimer = null;
   }
-  if (state.drawerSaveTimer !== null) {
-    // Edits waiting for their pause go out now rather than being lost.
-    window.clearTimeout(state.drawerSaveTimer);
-    state.drawerSaveTimer = null;
-    sendAutosave();
-  }
+  // Edits waiting for their pause go out now rather than being lost.
+  flushPendingAutosave();
   const element = dialog();
   if (element?.open) element.close();
+}
+
+function flushPendingAutosave(): void {
+  if (state.drawerSaveTimer === null) return;
+  window.clearTimeout(state.drawerSaveTimer);
+  state.drawerSaveTimer = null;
+  sendAutosave();
 }
 
 export function scheduleDrawerAutosave(): void {
@@ -267,6 +266,8 @@ export function bindChapterEditor(): void {
     event.preventDefault();
     closeChapterEditor();
   });
+  // The browser may close the dialog on its own (a repeated Escape cannot be held back).
+  element.addEventListener('close', () => flushPendingAutosave());
   const onEdit = () => {
     syncChapterDocumentToFields();
     scheduleDrawerAutosave();

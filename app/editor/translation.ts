@@ -199,6 +199,9 @@ export function bindChapterTranslation(): void {
     event.preventDefault();
     closeChapterTranslation();
   });
+  element.addEventListener('close', () => {
+    if (currentTranslationChapterId !== null) closeChapterTranslation();
+  });
   // Only a click on the backdrop reaches the dialog element itself: the card fills it.
   element.addEventListener('click', (event) => {
     if (event.target === element) closeChapterTranslation();
