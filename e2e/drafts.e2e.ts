@@ -67,6 +67,28 @@ test.describe('draft bin', () => {
     expect(all.chapters.map((c: { id: string }) => c.id)).toEqual([foreign.id]);
   });
 
+  test('a refused restore keeps the card and gives the button back', async ({ page, context }) => {
+    await signIn(context, service.current);
+    const work = await createWork(context, service.current, '拒绝');
+    const chapter = await createChapter(context, service.current, work.id, '留在箱里');
+    await apiCall(context, service.current, 'DELETE', `/api/chapters/${chapter.id}`);
+    await page.goto(service.current.url(`/#/drafts/${work.id}`));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/restore', async (route) => {
+      await held;
+      await route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ ok: false, error: { code: 'busy', message: '章节暂时无法恢复' } }) });
+    });
+    const button = page.getByRole('button', { name: '恢复章节' });
+    await button.click();
+    await expect(page.locator('[data-action="restore-chapter"]')).toHaveText('恢复中…');
+    await expect(page.locator('[data-action="restore-chapter"]')).toBeDisabled();
+    release();
+    await expect(lastToast(page)).toHaveText('章节暂时无法恢复');
+    await expect(button).toBeEnabled();
+    await expect(page.locator('.draft-title')).toHaveText(['留在箱里']);
+  });
+
   test('an empty bin of a work that is not open falls back to a plain title', async ({ page, context }) => {
     await signIn(context, service.current);
     const work = await createWork(context, service.current, '未打开');

@@ -1,7 +1,7 @@
 // Draft bin: deleting, listing, restoring and purging chapters.
 import { api, enc } from '../core/api.js';
 import { confirmAction, toast } from '../core/feedback.js';
-import { byId, escapeHtml, formatNumber } from '../core/format.js';
+import { byId, escapeHtml, formatNumber, withBusyButton } from '../core/format.js';
 import type { DraftChapter } from '../core/records.js';
 import { navigate } from '../core/router.js';
 import { state } from '../core/state.js';
@@ -71,13 +71,25 @@ export async function deleteChapter(chapterId: string): Promise<void> {
   if (state.currentBook) await loadBook(String(state.currentBook.id));
 }
 
+/** The bin card's button for an action on a chapter, to show it busy while the request runs. */
+function cardButton(action: string, chapterId: string): HTMLButtonElement | null {
+  const buttons = document.querySelectorAll<HTMLButtonElement>(`#draftGrid [data-action="${action}"]`);
+  return [...buttons].find((button) => button.dataset.chapterId === chapterId) ?? null;
+}
+
 export async function restoreChapter(chapterId: string): Promise<void> {
-  try {
-    await api(`/api/chapters/${enc(chapterId)}/restore`, { method: 'POST', body: {} });
-  } catch (error) {
-    toast(errorMessage(error), 'error');
-    return;
-  }
+  const button = cardButton('restore-chapter', chapterId);
+  if (button?.disabled) return;
+  const restored = await withBusyButton(button, '恢复中…', async () => {
+    try {
+      await api(`/api/chapters/${enc(chapterId)}/restore`, { method: 'POST', body: {} });
+      return true;
+    } catch (error) {
+      toast(errorMessage(error), 'error');
+      return false;
+    }
+  });
+  if (!restored) return;
   toast('章节已恢复到作品', 'success');
   await loadDrafts();
   await loadBooks();
@@ -86,12 +98,16 @@ export async function restoreChapter(chapterId: string): Promise<void> {
 export async function purgeChapter(chapterId: string): Promise<void> {
   const confirmed = await confirmAction('永久删除章节', '永久删除后无法恢复，确认继续吗？');
   if (!confirmed) return;
-  try {
-    await api(`/api/chapters/${enc(chapterId)}/purge`, { method: 'DELETE' });
-  } catch (error) {
-    toast(errorMessage(error), 'error');
-    return;
-  }
+  const purged = await withBusyButton(cardButton('purge-chapter', chapterId), '删除中…', async () => {
+    try {
+      await api(`/api/chapters/${enc(chapterId)}/purge`, { method: 'DELETE' });
+      return true;
+    } catch (error) {
+      toast(errorMessage(error), 'error');
+      return false;
+    }
+  });
+  if (!purged) return;
   toast('章节已永久删除');
   await loadDrafts();
   await loadBooks();

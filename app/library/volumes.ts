@@ -1,7 +1,7 @@
 // Volume manager dialog.
 import { api, enc } from '../core/api.js';
 import { confirmAction, toast } from '../core/feedback.js';
-import { byId, escapeHtml, formatNumber } from '../core/format.js';
+import { byId, escapeHtml, formatNumber, withBusyButton } from '../core/format.js';
 import { isUnassigned, type Chapter, type Volume } from '../core/records.js';
 import { state } from '../core/state.js';
 import { errorMessage } from './tone.js';
@@ -112,9 +112,14 @@ export async function createVolume(): Promise<void> {
   const title = (field?.value ?? '').trim();
   const button = byId<HTMLButtonElement>('addVolumeButton');
   if (button?.disabled) return;
-  if (button) button.disabled = true;
-  try {
-    const answer = await api<{ volume?: Volume }>(`/api/books/${enc(String(book.id))}/volumes`, { method: 'POST', body: { title } });
+  await withBusyButton(button, '新增中…', async () => {
+    let answer: { volume?: Volume } | undefined;
+    try {
+      answer = await api<{ volume?: Volume }>(`/api/books/${enc(String(book.id))}/volumes`, { method: 'POST', body: { title } });
+    } catch (error) {
+      toast(errorMessage(error), 'error');
+      return;
+    }
     if (field) field.value = '';
     await refreshVolumeManager();
     const reloaded = state.currentBook;
@@ -125,11 +130,7 @@ export async function createVolume(): Promise<void> {
       renderReader();
     }
     toast(answer?.volume?.title ? `已新增“${answer.volume.title}”` : '分卷已创建', 'success');
-  } catch (error) {
-    toast(errorMessage(error), 'error');
-  } finally {
-    if (button) button.disabled = false;
-  }
+  });
 }
 
 export async function renameVolume(volumeId: string): Promise<void> {
