@@ -22,41 +22,74 @@ function prose(seed: number, length: number): string {
   return text;
 }
 
-async function throughput(): Promise<string> {
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+/** Signs in, creates a work of THROUGHPUT_CHAPTERS chapters and queues every one. */
+async function queueWork(app: App): Promise<{ segments: number; queuingStarted: number }> {
+  const phone = '13900000400';
+  await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
+  const login = await app.inject({ method: 'POST', url: '/api/auth/phone-login', payload: { phone, code: app.ctx.config.demoSmsCode } });
+  const session = login.cookies.find((c) => c.name === 'lumora_session');
+  const headers = { cookie: `lumora_session=${session?.value}` };
+  const book = (await app.inject({ method: 'POST', url: '/api/books', headers, payload: { title: '吞吐', sourceLang: 'zh', targetLang: 'en' } })).json().data.book;
+  const ids: string[] = [];
+  for (let i = 0; i < THROUGHPUT_CHAPTERS; i++) {
+    const answer = await app.inject({
+      method: 'POST',
+      url: `/api/books/${book.id}/chapters`,
+      headers,
+      payload: { title: `第${i + 1}章`, text: prose(i, 9000) },
+    });
+    ids.push(answer.json().data.chapter.id);
+  }
+  let segments = 0;
+  const queuingStarted = performance.now();
+  for (const id of ids) {
+    const answer = await app.inject({ method: 'POST', url: `/api/chapters/${id}/translate`, headers, payload: {} });
+    segments += answer.json().data.chapter.segmentCount;
+  }
+  return { segments, queuingStarted };
+}
+
+async function settled(app: App): Promise<number> {
+  const active = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM chapters WHERE status IN ('queued', 'running')");
+  while ((active.get() as { n: number }).n > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+  return (app.ctx.db.prepare("SELECT COUNT(*) AS n FROM chapters WHERE status = 'completed'").get() as { n: number }).n;
+}
+
+async function throughput(): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-jobs-'));
-  const app = await buildApp({
-    config: { dbFile: path.join(dir, 'lumora.db'), distDir: '/nonexistent', demo: true, demoDelayMs: 0 },
-  });
+  const config = { dbFile: path.join(dir, 'lumora.db'), distDir: '/nonexistent', demo: true, demoDelayMs: 0 };
+  const lines: string[] = [];
   try {
-    const phone = '13900000400';
-    await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
-    const login = await app.inject({ method: 'POST', url: '/api/auth/phone-login', payload: { phone, code: app.ctx.config.demoSmsCode } });
-    const session = login.cookies.find((c) => c.name === 'lumora_session');
-    const headers = { cookie: `lumora_session=${session?.value}` };
-    const book = (await app.inject({ method: 'POST', url: '/api/books', headers, payload: { title: '吞吐', sourceLang: 'zh', targetLang: 'en' } })).json().data.book;
-    const ids: string[] = [];
-    for (let i = 0; i < THROUGHPUT_CHAPTERS; i++) {
-      const answer = await app.inject({
-        method: 'POST',
-        url: `/api/books/${book.id}/chapters`,
-        headers,
-        payload: { title: `第${i + 1}章`, text: prose(i, 9000) },
-      });
-      ids.push(answer.json().data.chapter.id);
-    }
-    const started = performance.now();
-    let segments = 0;
-    for (const id of ids) {
-      const answer = await app.inject({ method: 'POST', url: `/api/chapters/${id}/translate`, headers, payload: {} });
-      segments += answer.json().data.chapter.segmentCount;
-    }
-    const active = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM chapters WHERE status IN ('queued', 'running')");
-    while ((active.get() as { n: number }).n > 0) await new Promise((resolve) => setTimeout(resolve, 2));
-    const seconds = (performance.now() - started) / 1000;
-    const completed = (app.ctx.db.prepare("SELECT COUNT(*) AS n FROM chapters WHERE status = 'completed'").get() as { n: number }).n;
-    return `translation throughput, demo engine at zero delay: ${Math.round(segments / seconds)} segments/s (${segments} segments of ${THROUGHPUT_CHAPTERS} chapters in ${seconds.toFixed(2)} s, ${completed} completed; goal ≥ 1000)`;
-  } finally {
+    // Requests and pipeline together: the clock runs from the first translate request.
+    let app = await buildApp({ config });
+    const queued = await queueWork(app);
+    let segments = queued.segments;
+    let completed = await settled(app);
+    let seconds = (performance.now() - queued.queuingStarted) / 1000;
+    lines.push(
+      `translation throughput, demo engine at zero delay, requests included: ${Math.round(segments / seconds)} segments/s (${segments} segments of ${THROUGHPUT_CHAPTERS} chapters in ${seconds.toFixed(2)} s, ${completed} completed; goal ≥ 1000)`,
+    );
     await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir);
+
+    // The pipeline alone: the work is queued under an engine that never answers, then a new
+    // service on the same data resumes it.
+    app = await buildApp({ config, engine: { name: 'idle', translate: () => new Promise<string>(() => {}) } });
+    segments = (await queueWork(app)).segments;
+    await app.close();
+    const started = performance.now();
+    app = await buildApp({ config });
+    completed = await settled(app);
+    seconds = (performance.now() - started) / 1000;
+    lines.push(
+      `translation throughput, pipeline alone (resuming ${THROUGHPUT_CHAPTERS} queued chapters): ${Math.round(segments / seconds)} segments/s (${completed} completed in ${seconds.toFixed(2)} s)`,
+    );
+    await app.close();
+    return lines;
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -121,5 +154,5 @@ async function poll(): Promise<string[]> {
 }
 
 export default async function run(): Promise<string[]> {
-  return [await throughput(), ...(await poll())];
+  return [...(await throughput()), ...(await poll())];
 }

@@ -34,6 +34,7 @@ interface SegmentRow {
 class Stale extends Error {}
 
 const SWEEP_MS = 1000;
+const STOP_GRACE_MS = 2000;
 
 /**
  * Translates queued chapters in the background, a bounded number at a time. All progress lives
@@ -118,7 +119,14 @@ export class TranslationWorker {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
     for (const { controller } of this.active.values()) controller.abort(new Stale('stopping'));
-    await Promise.all([...this.active.values()].map((task) => task.done));
+    // An engine call that ignores the abort must not hold the shutdown: its result is dropped,
+    // and the segment stays pending for the next start.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...this.active.values()].map((task) => task.done)),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   private launch(chapterId: string): void {

@@ -286,27 +286,30 @@ describe('translation pipeline', () => {
 });
 
 describe('resuming after a restart', () => {
-  it('translates only the segments that were not finished', async () => {
+  it.each([
+    ['honours the stop', true],
+    ['ignores the stop', false],
+  ])('translates only the segments that were not finished when the engine %s', async (_name, honoursAbort) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-resume-'));
     onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const dbFile = path.join(dir, 'lumora.db');
-    let release: (() => void) | undefined;
+    let called = false;
     const first: TranslationEngine = {
       name: 'first',
-      // Finishes the title, then hangs on the body until the service stops.
+      // Finishes the title, then hangs on the body until the service stops (or for ever).
       translate: (input, signal) =>
         input.kind === 'title'
           ? Promise.resolve(`T:${input.text}`)
           : new Promise((_resolve, reject) => {
-              release = () => reject(new Error('stopped'));
-              signal?.addEventListener('abort', () => reject(new Error('aborted')));
+              called = true;
+              if (honoursAbort) signal?.addEventListener('abort', () => reject(new Error('aborted')));
             }),
     };
     app = await createTestApp({ engine: first, config: { dbFile } });
     const me = await account();
     const { chapterIds: [id] } = seedBook(me.userId, [{ title: '标题', text: '正文一。\n正文二。' }]);
     await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await vi.waitFor(() => expect(called).toBe(true));
     await app.close();
 
     const second = new ScriptedEngine();
