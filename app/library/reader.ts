@@ -65,8 +65,8 @@ export function renderChapterRow(chapter: Chapter): string {
 // chunks that were on screen, so a poll never blanks what the user is reading.
 const CHUNK_ROWS = 50;
 const EAGER_ROWS = 150;
-const NAV_CHUNK = 100;
-const EAGER_NAV = 200;
+const NAV_CHUNK = 50;
+const EAGER_NAV = 100;
 const NEAR_MARGIN = '800px 0px';
 
 interface RenderPass {
@@ -164,7 +164,7 @@ interface ScreenState {
 function readScreen(list: HTMLElement | null): ScreenState {
   const screen: ScreenState = { keep: new Set(), anchor: null };
   const main = byId('appMain');
-  if (!list || !main || list.childElementCount === 0) return screen;
+  if (!list || !main || list.childElementCount === 0 || list.offsetParent === null) return screen;
   const view = main.getBoundingClientRect();
   for (const chunk of list.querySelectorAll<HTMLElement>('.row-chunk:not(.is-pending)')) {
     const box = chunk.getBoundingClientRect();

@@ -40,16 +40,24 @@ function encodedBody(answer: Revalidated, encoding: 'br' | 'gzip'): Buffer {
   if (cached) return cached;
   const made =
     encoding === 'br'
-      ? zlib.brotliCompressSync(answer.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+      ? zlib.brotliCompressSync(answer.body, {
+          // Large works compress fast rather than small: the answer is already a tenth of its size.
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: answer.body.length > LARGE_BODY_BYTES ? 1 : 4 },
+        })
       : zlib.gzipSync(answer.body, { level: 6 });
   answer.encoded[encoding] = made;
   return made;
 }
 
-function revalidated(data: unknown): Revalidated {
+/** A tag from the body's hash; a cached work's answer passes the tag of its revision instead. */
+function revalidated(data: unknown, etag?: string): Revalidated {
   const body = JSON.stringify(ok(data));
-  return { body, etag: `W/"${crypto.createHash('sha1').update(body).digest('base64url')}"` };
+  return { body, etag: etag ?? `W/"${crypto.createHash('sha1').update(body).digest('base64url')}"` };
 }
+
+// Tags of works carry the start of this run, so no browser keeps a copy from an earlier one.
+const RUN_TAG = crypto.randomBytes(6).toString('base64url');
+const LARGE_BODY_BYTES = 256 * 1024;
 
 /**
  * Answers a GET with an ETag of its body and asks the browser to revalidate, so a poll whose
@@ -182,7 +190,7 @@ const libraryRoutes: RouteModule = (app, ctx) => {
     const book = ownedBook(db, user.id, request.params.id);
     let answer = bookAnswers.get(book.id, book.revision);
     if (!answer) {
-      answer = revalidated({ book: bookDetail(db, book) });
+      answer = revalidated({ book: bookDetail(db, book) }, `W/"${book.id}.${book.revision}.${RUN_TAG}"`);
       bookAnswers.set(book.id, book.revision, answer);
     }
     return sendRevalidated(request, reply, answer);
