@@ -1,4 +1,4 @@
-import { expect, signIn, test, useService, SIZES } from './harness.js';
+import { expect, signIn, snap, test, useService, SIZES } from './harness.js';
 import { answerConfirm, createChapter, createWork } from './library-helpers.js';
 
 const service = useService();
@@ -28,6 +28,18 @@ test('a long work builds rows as they near the screen, reaches late chapters fro
   const late = chapters[239];
   await page.locator(`[data-scroll-chapter="${late.id}"]`).click();
   await expect(page.locator(`#segment-${late.id}`)).toBeInViewport();
+  // It ends clear of its volume's heading, which stays in sight above the rows.
+  await expect
+    .poll(() =>
+      page.evaluate((id) => {
+        const row = document.getElementById(`segment-${id}`)!.getBoundingClientRect();
+        const heading = document.querySelector('.volume-heading')!.getBoundingClientRect();
+        return row.top >= heading.bottom - 1 && row.top < heading.bottom + 40;
+      }, late.id),
+    )
+    .toBe(true);
+
+  await snap(page, 'reader-long-desktop');
 
   // Scrolling to the end builds the rest.
   await page.locator('#appMain').evaluate((main) => (main.scrollTop = main.scrollHeight));
