@@ -8,7 +8,9 @@ const visibleView = (page: Page) => page.locator('main > .view:not([hidden])');
 
 test.describe('start-up', () => {
   test('service down: offline settings, both error toasts, and the sign-in guard', async ({ page }) => {
+    // A paused clock: only runFor moves the toasts' timers, however slow the machine is.
     await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await page.goto(service.current.url('/#/library'));
     const toasts = page.locator('#toastStack .toast.error');
