@@ -189,7 +189,7 @@ test.describe('reader', () => {
     expect(drafts.chapters.map((c: { id: string }) => c.id)).toEqual([gone.id]);
   });
 
-  test('narrow screens: write button, collapsed head title in the top bar, no directory', async ({ page, context }) => {
+  test('narrow screens: write button, collapsed head title in the top bar, no directory; wide: new chapter from the actions bar', async ({ page, context }) => {
     await signIn(context, service.current);
     const work = await createWork(context, service.current, '一部名字很长很长很长很长很长很长很长的小说');
     for (let i = 1; i <= 14; i++) await createChapter(context, service.current, work.id, `第${i}章`);
@@ -208,9 +208,15 @@ test.describe('reader', () => {
     await expect(page.locator('#readerTopTitle')).toHaveAttribute('title', '一部名字很长很长很长很长很长很长很长的小说');
     await snap(page, 'reader-phone-collapsed');
 
+    await expect(page.locator('#readerNewChapter')).toBeHidden();
+
+    // Without the floating button, wide screens start a new chapter from the actions bar.
     await page.setViewportSize(SIZES.desktop);
     await expect(page.locator('#readerWriteFab')).toBeHidden();
     await expect(page.locator('#segmentNav .segment-nav-item')).toHaveCount(14);
+    await page.locator('#readerNewChapter').click();
+    await expect(page.locator('#chapterEditorDialog')).toBeVisible();
+    await expect(page.locator('#drawerDialogTitle')).toHaveText('新建章节');
   });
 
   test('a hostile title stays text in the head, groups, rows, directory, sheet and manager', async ({ page, context }) => {
