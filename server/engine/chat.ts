@@ -1,5 +1,6 @@
 import { LANGUAGES, STYLES } from '../../app/core/records.js';
 import type { TranslateInput, TranslationEngine } from './types.js';
+import { sleep } from './sleep.js';
 
 export interface ChatEngineOptions {
   baseUrl: string;
@@ -163,19 +164,4 @@ function retryAfter(header: string | null): number | undefined {
   if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
   const date = Date.parse(header);
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
-}
-
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason ?? new Error('aborted'));
-    const timer = setTimeout(resolve, ms);
-    signal?.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer);
-        reject(signal.reason ?? new Error('aborted'));
-      },
-      { once: true },
-    );
-  });
 }

@@ -1,5 +1,6 @@
 import { languageLabel } from '../../app/core/records.js';
 import type { TranslateInput, TranslationEngine } from './types.js';
+import { sleep } from './sleep.js';
 
 /**
  * The demonstration engine: deterministic and offline. It does not translate; it marks the
@@ -20,18 +21,4 @@ export class DemoEngine implements TranslationEngine {
     if (input.kind === 'title') return `[演示·${label}] ${text}`;
     return `【演示译文 · ${label}】\n${text}`;
   }
-}
-
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
-    signal?.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer);
-        reject(signal.reason ?? new Error('aborted'));
-      },
-      { once: true },
-    );
-  });
 }

@@ -41,14 +41,19 @@ export interface ChapterRow {
   updated_at: string;
 }
 
+/** A stored glossary as an object of text → text; damaged data reads as empty, never breaking the work. */
 export function parseGlossary(text: string | null | undefined): Record<string, string> {
   try {
-    const parsed = JSON.parse(text || '{}');
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, string>;
+    const value = JSON.parse(text || '{}') as unknown;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+    const glossary: Record<string, string> = {};
+    for (const [term, translation] of Object.entries(value)) {
+      if (typeof translation === 'string' && term) glossary[term] = translation;
+    }
+    return glossary;
   } catch {
-    // A damaged glossary reads as empty rather than breaking the work.
+    return {};
   }
-  return {};
 }
 
 /**
