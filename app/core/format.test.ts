@@ -19,6 +19,10 @@ describe('formatNumber and formatDate', () => {
     [0, '0'],
     [undefined, '0'],
     [999, '999'],
+    [1000, '1,000'],
+    [-1234.5, '-1,234.5'],
+    [3.14159, '3.142'],
+    ['20005', '20,005'],
   ])('formatNumber(%j) = %j', (input, expected) => expect(formatNumber(input)).toBe(expected));
 
   it.each([

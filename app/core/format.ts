@@ -10,25 +10,30 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#039;');
 }
 
-// Locale formatters are built on first use: building them loads locale data, which would
-// otherwise delay every start-up.
-let numberFormat: Intl.NumberFormat | undefined;
-let dateFormat: Intl.DateTimeFormat | undefined;
+// Numbers and dates are written by hand in the Chinese (China) style rather than through Intl:
+// building an Intl formatter loads locale data, which costs tens of milliseconds at start-up.
 
+/** Digits grouped by three with commas, at most three decimals: 1234567.891 → "1,234,567.891". */
 export function formatNumber(value: unknown): string {
   const number = Number(value);
   if (!value || !Number.isFinite(number)) return '0';
-  numberFormat ??= new Intl.NumberFormat('zh-CN');
-  return numberFormat.format(number);
+  const rounded = Math.round(number * 1000) / 1000;
+  if (rounded === 0) return '0';
+  const [whole, fraction] = Math.abs(rounded).toString().split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${rounded < 0 ? '-' : ''}${grouped}${fraction ? `.${fraction}` : ''}`;
 }
 
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** "YYYY/MM/DD" in the device's time zone; the first ten characters of a text that is no date. */
 export function formatDate(value: unknown): string {
   if (value === undefined || value === null || value === '') return '—';
   const text = String(value);
   const time = Date.parse(text);
   if (Number.isNaN(time)) return text.slice(0, 10);
-  dateFormat ??= new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit' });
-  return dateFormat.format(new Date(time));
+  const date = new Date(time);
+  return `${date.getFullYear()}/${twoDigits(date.getMonth() + 1)}/${twoDigits(date.getDate())}`;
 }
 
 const STATUS_LABELS: Record<string, string> = {

@@ -47,8 +47,9 @@ export default async function run(): Promise<string[]> {
   // Same markup and size, no scripts: the guide view is shown by the markup itself.
   const baseline = html
     .replace(/<script[^>]*><\/script>/g, (tag) => `<!--${' '.repeat(Math.max(0, tag.length - 7))}-->`)
-    .replace('<section id="view-help" class="view" hidden', '<section id="view-help" class="view"      ')
-    .replace(/<section id="view-home" class="view view-home"/, '<section id="view-home" class="view view-home" hidden');
+    .replace(/(<section id="view-help"[^>]*?) hidden/, '$1       ')
+    .replace(/<section id="view-home"/, '<section hidden id="view-home"');
+  if (!/<section id="view-help"(?![^>]*hidden)/.test(baseline)) throw new Error('baseline page still hides the guide view');
   const baselineFile = path.join(dist, 'bench-baseline.html');
   fs.writeFileSync(baselineFile, baseline);
 
