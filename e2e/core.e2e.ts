@@ -211,3 +211,44 @@ test.describe('feedback', () => {
     await snap(page, 'core-toast-over-dialog');
   });
 });
+
+test.describe('banners', () => {
+  test('the offline banner follows the network', async ({ page, context }) => {
+    await page.goto(service.current.url('/'));
+    const banner = page.locator('#offlineBanner');
+    await expect(banner).toBeHidden();
+    await context.setOffline(true);
+    await expect(banner).toBeVisible();
+    await expect(banner).toHaveText('当前离线，已打开本地界面；恢复网络后可继续翻译。');
+    await context.setOffline(false);
+    await expect(banner).toBeHidden();
+  });
+
+  test('the install banner holds the platform offer on wide screens only and drops it after use', async ({ page }) => {
+    const offer = () =>
+      page.evaluate(() => {
+        const event = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
+        (window as any).__prompted = 0;
+        event.prompt = async () => void ((window as any).__prompted += 1);
+        event.userChoice = Promise.resolve({ outcome: 'dismissed' });
+        window.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    const banner = page.locator('#installBanner');
+    await page.setViewportSize(SIZES.phone);
+    await page.goto(service.current.url('/'));
+    expect(await offer()).toBe(true);
+    await expect(banner).toBeHidden();
+
+    await page.setViewportSize(SIZES.desktop);
+    await page.goto(service.current.url('/'));
+    await expect(banner).toBeHidden();
+    await offer();
+    await expect(banner).toBeVisible();
+    await expect(banner).toContainText('安装汀文到桌面 / 手机');
+    await banner.click();
+    await expect(banner).toBeHidden();
+    expect(await page.evaluate(() => (window as any).__prompted)).toBe(1);
+    expect(await page.evaluate(() => (window as any).__LUMORA__.state.deferredInstall)).toBeNull();
+  });
+});

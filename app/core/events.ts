@@ -73,22 +73,22 @@ export async function dispatchClick(event: MouseEvent): Promise<void> {
   }
 }
 
-/** The "⋯" buttons open their sheet and keep the card or row underneath from opening. */
-function moreButtonCapture(event: MouseEvent): void {
-  const target = event.target instanceof Element ? event.target : null;
-  const bookMore = target?.closest<HTMLElement>('[data-more-book]');
-  if (bookMore) {
-    event.preventDefault();
-    event.stopPropagation();
-    hooks.openBookSheet(bookMore.dataset.moreBook ?? '', headingText(bookMore.closest('[data-book-id]')));
-    return;
-  }
-  const chapterMore = target?.closest<HTMLElement>('[data-more-chapter]');
-  if (chapterMore) {
-    event.preventDefault();
-    event.stopPropagation();
-    hooks.openChapterSheet(chapterMore.dataset.moreChapter ?? '', headingText(chapterMore.closest('[data-chapter-row]')));
-  }
+/** A work card's "⋯" opens the work sheet and keeps the card underneath from opening. */
+function bookMoreCapture(event: MouseEvent): void {
+  const more = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-more-book]') : null;
+  if (!more) return;
+  event.preventDefault();
+  event.stopPropagation();
+  hooks.openBookSheet(more.dataset.moreBook ?? '', headingText(more.closest('[data-book-id]')));
+}
+
+/** A chapter row's "⋯" opens the chapter sheet and keeps the row underneath from opening. */
+function chapterMoreCapture(event: MouseEvent): void {
+  const more = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-more-chapter]') : null;
+  if (!more) return;
+  event.preventDefault();
+  event.stopPropagation();
+  hooks.openChapterSheet(more.dataset.moreChapter ?? '', headingText(more.closest('[data-chapter-row]')));
 }
 
 let bound = false;
@@ -112,7 +112,8 @@ export function bindEvents(): void {
   hooks.bindOfflineMode();
 
   byId('navBack')?.addEventListener('click', () => handleBackButton());
-  document.addEventListener('click', (event) => moreButtonCapture(event), { capture: true });
+  document.addEventListener('click', bookMoreCapture, { capture: true });
+  document.addEventListener('click', chapterMoreCapture, { capture: true });
   hooks.bindBookSheet();
   hooks.bindChapterSheet();
 
