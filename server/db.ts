@@ -118,6 +118,15 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER segments_revision_delete AFTER DELETE ON segments
   BEGIN UPDATE books SET revision = revision + 1 WHERE id = (SELECT book_id FROM chapters WHERE id = OLD.chapter_id); END;
   `,
+  // Every write of a chapter stamps it with its work's revision of that moment (which only ever
+  // grows), so the answer for a work re-encodes only the chapters whose stamp moved.
+  `
+  ALTER TABLE chapters ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER chapters_stamp_insert AFTER INSERT ON chapters
+  BEGIN UPDATE chapters SET revision = (SELECT revision FROM books WHERE id = NEW.book_id) WHERE id = NEW.id; END;
+  CREATE TRIGGER chapters_stamp_update AFTER UPDATE ON chapters WHEN NEW.revision = OLD.revision
+  BEGIN UPDATE chapters SET revision = (SELECT revision FROM books WHERE id = NEW.book_id) WHERE id = NEW.id; END;
+  `,
 ];
 
 export function openDb(file: string): Db {

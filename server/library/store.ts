@@ -93,22 +93,38 @@ export function bookSummaries(db: Db, userId: string) {
 
 type ChapterWithShare = ChapterRow & { share: number };
 
-/** One work in full: one query for its chapters, one for its volumes, one count of its bin. */
-export function bookDetail(db: Db, book: BookRow) {
-  const chapters = db
-    .prepare(
-      `SELECT c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,
-         c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at, c.updated_at,
-         ${CHAPTER_SHARE} AS share
-       FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL
-       ORDER BY c.chapter_index, c.created_at`,
-    )
-    .all(book.id) as ChapterWithShare[];
-  const volumes = db.prepare('SELECT * FROM volumes WHERE book_id = ? ORDER BY volume_index, created_at').all(book.id) as VolumeRow[];
-  const { deleted } = db
-    .prepare('SELECT COUNT(*) AS deleted FROM chapters WHERE book_id = ? AND deleted_at IS NOT NULL')
-    .get(book.id) as { deleted: number };
+/** What a work's own fields need of each live chapter. */
+export interface ChapterTally {
+  volume_id: string | null;
+  status: string;
+  source_chars: number;
+  share: number;
+}
 
+/** Reading order of a work's chapters (the row id only settles ties). */
+export const READING_ORDER = 'c.chapter_index, c.created_at, c.rowid';
+
+/** The finished share of one chapter from its segments, as CHAPTER_SHARE works it out in SQL. */
+export function chapterShare(status: string, doneSegments: number, segments: number): number {
+  if (status === 'completed') return 1;
+  if (status === 'draft' || status === 'cancelled' || segments === 0) return 0;
+  return doneSegments / segments;
+}
+
+export function bookVolumes(db: Db, bookId: string): VolumeRow[] {
+  return db.prepare('SELECT * FROM volumes WHERE book_id = ? ORDER BY volume_index, created_at').all(bookId) as VolumeRow[];
+}
+
+export function binnedChapterCount(db: Db, bookId: string): number {
+  return (db.prepare('SELECT COUNT(*) AS deleted FROM chapters WHERE book_id = ? AND deleted_at IS NOT NULL').get(bookId) as { deleted: number })
+    .deleted;
+}
+
+/**
+ * A work's record without its chapters (whose list comes last, after the volumes), and the
+ * title of each of its volumes, which a chapter's record repeats.
+ */
+export function bookHead(book: BookRow, chapters: readonly ChapterTally[], volumes: readonly VolumeRow[], deleted: number) {
   const titles = new Map<string, string>();
   const counts = new Map<string, number>();
   for (const volume of volumes) {
@@ -119,15 +135,14 @@ export function bookDetail(db: Db, book: BookRow) {
   let completed = 0;
   let shareSum = 0;
   const statuses: string[] = [];
-  const chapterRecords = chapters.map((row) => {
+  for (const row of chapters) {
     sourceChars += row.source_chars;
     if (row.status === 'completed') completed += 1;
     shareSum += row.share;
     statuses.push(row.status);
     if (row.volume_id && counts.has(row.volume_id)) counts.set(row.volume_id, (counts.get(row.volume_id) ?? 0) + 1);
-    return chapterRecord(row, row.volume_id ? titles.get(row.volume_id) : null);
-  });
-  return {
+  }
+  const head = {
     id: book.id,
     title: book.title,
     status: bookStatus(statuses),
@@ -143,6 +158,24 @@ export function bookDetail(db: Db, book: BookRow) {
     createdAt: book.created_at,
     updatedAt: book.updated_at,
     volumes: volumes.map((volume) => volumeRecord(volume, counts.get(volume.id) ?? 0)),
-    chapters: chapterRecords,
+  };
+  return { head, volumeTitles: titles };
+}
+
+/** One work in full: one query for its chapters, one for its volumes, one count of its bin. */
+export function bookDetail(db: Db, book: BookRow) {
+  const chapters = db
+    .prepare(
+      `SELECT c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,
+         c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at, c.updated_at,
+         ${CHAPTER_SHARE} AS share
+       FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL
+       ORDER BY ${READING_ORDER}`,
+    )
+    .all(book.id) as ChapterWithShare[];
+  const { head, volumeTitles } = bookHead(book, chapters, bookVolumes(db, book.id), binnedChapterCount(db, book.id));
+  return {
+    ...head,
+    chapters: chapters.map((row) => chapterRecord(row, row.volume_id ? volumeTitles.get(row.volume_id) : null)),
   };
 }

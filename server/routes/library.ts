@@ -6,6 +6,7 @@ import type { Db } from '../db.js';
 import { bodyOf, fail, newId, nowIso, ok, textField } from '../http.js';
 import { isSourceLanguage, isStyle, isTargetLanguage } from '../../app/core/records.js';
 import { chapterRecord, draftCutoffIso, draftDaysLeft, nextVolumeTitle, volumeRecord, type ChapterRow } from '../library/records.js';
+import { BookAnswers } from '../library/book-answers.js';
 import { bookDetail, bookSummaries, ownedBook, ownedChapter, ownedVolume, touchBook } from '../library/store.js';
 
 const TITLE_MAX = 120;
@@ -13,12 +14,14 @@ const CHAPTER_TITLE_MAX = 200;
 const GLOSSARY_MAX_ENTRIES = 2000;
 const GLOSSARY_TERM_MAX = 200;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
-const BOOK_CACHE_SIZE = 16;
+// Answers of whole works kept between requests: the works read last, within a memory budget
+// (a work of 3,000 chapters of 300 characters keeps about 8 MB).
+const BOOK_CACHE_LIMITS = { works: 16, bytes: 64 * 1024 * 1024 };
 
 type IdParams = { Params: { id: string } };
 
 interface Revalidated {
-  body: string;
+  body: string | Buffer;
   etag: string;
   /** Compressed copies, made at the first request that accepts them and kept with the answer. */
   encoded?: { br?: Buffer; gzip?: Buffer };
@@ -41,18 +44,19 @@ function encodedBody(answer: Revalidated, encoding: 'br' | 'gzip'): Buffer {
   const made =
     encoding === 'br'
       ? zlib.brotliCompressSync(answer.body, {
-          // Large works compress fast rather than small: the answer is already a tenth of its size.
+          // Large works compress fast rather than small: the answer is already a tenth of its size,
+          // and while chapters translate it is encoded again for almost every poll.
           params: { [zlib.constants.BROTLI_PARAM_QUALITY]: answer.body.length > LARGE_BODY_BYTES ? 1 : 4 },
         })
-      : zlib.gzipSync(answer.body, { level: 6 });
+      : zlib.gzipSync(answer.body, { level: answer.body.length > LARGE_BODY_BYTES ? 1 : 6 });
   answer.encoded[encoding] = made;
   return made;
 }
 
-/** A tag from the body's hash; a cached work's answer passes the tag of its revision instead. */
-function revalidated(data: unknown, etag?: string): Revalidated {
+/** An answer tagged by its body's hash (a work's answer is tagged by its revision instead). */
+function revalidated(data: unknown): Revalidated {
   const body = JSON.stringify(ok(data));
-  return { body, etag: etag ?? `W/"${crypto.createHash('sha1').update(body).digest('base64url')}"` };
+  return { body, etag: `W/"${crypto.createHash('sha1').update(body).digest('base64url')}"` };
 }
 
 // Tags of works carry the start of this run, so no browser keeps a copy from an earlier one.
@@ -76,30 +80,6 @@ function sendRevalidated(request: FastifyRequest, reply: FastifyReply, answer: R
   if (!encoding) return reply.send(answer.body);
   reply.header('Content-Encoding', encoding);
   return reply.send(encodedBody(answer, encoding));
-}
-
-/**
- * The last answers for whole works, by the work's revision (raised by the database on every
- * change of the work, its volumes, chapters or segments): a poll of an unchanged long work costs
- * one indexed lookup instead of reading and encoding thousands of chapters.
- */
-class BookAnswerCache {
-  private readonly entries = new Map<string, { revision: number; answer: Revalidated }>();
-  constructor(private readonly capacity: number) {}
-
-  get(bookId: string, revision: number): Revalidated | undefined {
-    const entry = this.entries.get(bookId);
-    if (!entry || entry.revision !== revision) return undefined;
-    this.entries.delete(bookId);
-    this.entries.set(bookId, entry);
-    return entry.answer;
-  }
-
-  set(bookId: string, revision: number, answer: Revalidated): void {
-    this.entries.delete(bookId);
-    this.entries.set(bookId, { revision, answer });
-    while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
-  }
 }
 
 function workTitle(body: Record<string, unknown>): string {
@@ -160,7 +140,9 @@ export function sweepDrafts(db: Db, now = Date.now()): number {
 // Works, volumes, chapter creation and placement, and the draft bin.
 const libraryRoutes: RouteModule = (app, ctx) => {
   const { db, sessions } = ctx;
-  const bookAnswers = new BookAnswerCache(BOOK_CACHE_SIZE);
+  const bookAnswers = new BookAnswers(db, BOOK_CACHE_LIMITS, (book) => `W/"${book.id}.${book.revision}.${RUN_TAG}"`);
+  // The work's row and its chapters are read in one transaction, so the answer is of one state.
+  const readBookAnswer = db.transaction((userId: string, bookId: string) => bookAnswers.answer(ownedBook(db, userId, bookId)));
 
   // ---------- Works ----------
   app.get('/api/books', async (request, reply) => {
@@ -187,13 +169,7 @@ const libraryRoutes: RouteModule = (app, ctx) => {
 
   app.get<IdParams>('/api/books/:id', async (request, reply) => {
     const user = sessions.require(request);
-    const book = ownedBook(db, user.id, request.params.id);
-    let answer = bookAnswers.get(book.id, book.revision);
-    if (!answer) {
-      answer = revalidated({ book: bookDetail(db, book) }, `W/"${book.id}.${book.revision}.${RUN_TAG}"`);
-      bookAnswers.set(book.id, book.revision, answer);
-    }
-    return sendRevalidated(request, reply, answer);
+    return sendRevalidated(request, reply, readBookAnswer(user.id, request.params.id));
   });
 
   app.patch<IdParams>('/api/books/:id', async (request) => {

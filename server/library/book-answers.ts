@@ -1,0 +1,222 @@
+// The encoded answer for a whole work, kept between requests. A poll of an unchanged work is
+// answered from the last answer; after a change only the chapters whose stamp moved are read
+// in full and encoded again, and the rest of the answer is put together from the kept bytes.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.js';
+import { ok } from '../http.js';
+import { chapterRecord, type BookRow, type ChapterRow } from './records.js';
+import { binnedChapterCount, bookHead, bookVolumes, chapterShare, READING_ORDER, type ChapterTally } from './store.js';
+
+export interface BookAnswer {
+  /** The envelope `{ok, data: {book}}` as UTF-8 JSON. */
+  body: Buffer;
+  etag: string;
+  /** Compressed copies, made by the sender at the first request that accepts them. */
+  encoded?: { br?: Buffer; gzip?: Buffer };
+}
+
+export interface BookAnswerLimits {
+  /** Works kept at most. */
+  works: number;
+  /** Bytes of answers and chapter records kept at most; the work read last is always kept. */
+  bytes: number;
+}
+
+/**
+ * A chapter's record as JSON without its closing brace, which follows the volume's title, and
+ * the fields of the chapter its work's own fields are counted from.
+ */
+interface Fragment {
+  revision: number;
+  json: Buffer;
+  volumeId: string | null;
+  status: string;
+  sourceChars: number;
+}
+
+interface Entry {
+  revision: number;
+  answer: BookAnswer;
+  fragments: Map<string, Fragment>;
+  bytes: number;
+}
+
+// Read of every live chapter on every rebuild: its id and stamp, in reading order, as one JSON
+// text (a fraction of the cost of a row for each chapter). The rest comes from the kept records.
+const OUTLINE = `
+  SELECT json_group_array(json_array(c.id, c.revision) ORDER BY ${READING_ORDER})
+  FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`;
+type OutlineRow = [id: string, revision: number];
+
+// Segment counts of the chapters under way (the only ones whose share is not settled by their status).
+const SEGMENT_COUNTS = `
+  SELECT c.id, SUM(s.status = 'done'), COUNT(*)
+  FROM chapters c JOIN segments s ON s.chapter_id = c.id
+  WHERE c.book_id = ? AND c.deleted_at IS NULL AND c.status NOT IN ('completed', 'draft', 'cancelled')
+  GROUP BY c.id`;
+
+const FULL_COLUMNS = `c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,
+  c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at, c.updated_at, c.revision`;
+type FullRow = [
+  id: string,
+  bookId: string,
+  volumeId: string | null,
+  title: string,
+  translatedTitle: string,
+  sourceText: string,
+  translatedText: string,
+  status: string,
+  sourceLang: string,
+  targetLang: string,
+  style: string,
+  chapterIndex: number,
+  sourceChars: number,
+  segmentCount: number,
+  createdAt: string,
+  updatedAt: string,
+  revision: number,
+];
+
+// Past this many chapters to encode, one pass over the whole work beats a lookup for each.
+const SINGLE_READS_UP_TO = 64;
+
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
+const CHAPTERS_KEY = '"chapters":[]';
+
+function rowOf(raw: FullRow): ChapterRow {
+  return {
+    id: raw[0],
+    book_id: raw[1],
+    volume_id: raw[2],
+    title: raw[3],
+    translated_title: raw[4],
+    source_text: raw[5],
+    translated_text: raw[6],
+    status: raw[7],
+    source_lang: raw[8],
+    target_lang: raw[9],
+    style: raw[10],
+    chapter_index: raw[11],
+    source_chars: raw[12],
+    segment_count: raw[13],
+    created_at: raw[14],
+    updated_at: raw[15],
+  };
+}
+
+function fragmentOf(raw: FullRow): Fragment {
+  const json = JSON.stringify(chapterRecord(rowOf(raw), null));
+  // The record without a volume title ends with its last field; the title, when there is one, goes after it.
+  return { revision: raw[16], json: Buffer.from(json.slice(0, -1)), volumeId: raw[2], status: raw[7], sourceChars: raw[12] };
+}
+
+export class BookAnswers {
+  private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
+  private readonly outline: Statement;
+  private readonly segmentCounts: Statement;
+  private readonly fullOfWork: Statement;
+  private readonly fullOfChapter: Statement;
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: BookAnswerLimits,
+    private readonly tagOf: (book: BookRow) => string,
+  ) {
+    this.outline = db.prepare(OUTLINE).pluck();
+    this.segmentCounts = db.prepare(SEGMENT_COUNTS).raw();
+    this.fullOfWork = db.prepare(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`).raw();
+    this.fullOfChapter = db.prepare(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.id = ?`).raw();
+  }
+
+  /**
+   * The answer for the work as stored now. Read it inside one transaction with the work's row,
+   * so the outline and the chapters read in full belong to the same state.
+   */
+  answer(book: BookRow): BookAnswer {
+    const kept = this.entries.get(book.id);
+    if (kept && kept.revision === book.revision) {
+      this.entries.delete(book.id);
+      this.entries.set(book.id, kept);
+      return kept.answer;
+    }
+    const entry = this.build(book, kept?.fragments);
+    this.store(book.id, entry);
+    return entry.answer;
+  }
+
+  /** Works and bytes kept now. */
+  get usage(): { works: number; bytes: number } {
+    return { works: this.entries.size, bytes: this.bytes };
+  }
+
+  private build(book: BookRow, previous: Map<string, Fragment> | undefined): Entry {
+    const outline = JSON.parse(this.outline.get(book.id) as string) as OutlineRow[];
+    const fragments = new Map<string, Fragment>();
+    const stale: string[] = [];
+    for (const [id, revision] of outline) {
+      const fragment = previous?.get(id);
+      if (fragment && fragment.revision === revision) fragments.set(id, fragment);
+      else stale.push(id);
+    }
+    if (stale.length > SINGLE_READS_UP_TO) {
+      const wanted = new Set(stale);
+      for (const raw of this.fullOfWork.all(book.id) as FullRow[]) {
+        if (wanted.has(raw[0])) fragments.set(raw[0], fragmentOf(raw));
+      }
+    } else {
+      for (const id of stale) {
+        const raw = this.fullOfChapter.get(id) as FullRow | undefined;
+        if (raw) fragments.set(id, fragmentOf(raw));
+      }
+    }
+
+    const counts = new Map<string, [number, number]>();
+    for (const [id, done, all] of this.segmentCounts.all(book.id) as Array<[string, number, number]>) counts.set(id, [done, all]);
+    const tallies: ChapterTally[] = outline.map(([id]) => {
+      const { volumeId, status, sourceChars } = fragments.get(id) as Fragment;
+      const [done, all] = counts.get(id) ?? [0, 0];
+      return { volume_id: volumeId, status, source_chars: sourceChars, share: chapterShare(status, done, all) };
+    });
+    const { head, volumeTitles } = bookHead(book, tallies, bookVolumes(this.db, book.id), binnedChapterCount(this.db, book.id));
+    const envelope = JSON.stringify(ok({ book: { ...head, chapters: [] } }));
+    // Strings in JSON never hold an unescaped quote, so the key found last is the list itself.
+    const at = envelope.lastIndexOf(CHAPTERS_KEY) + CHAPTERS_KEY.length - 1;
+    const closings = new Map<string, Buffer>();
+    const pieces: Buffer[] = [Buffer.from(envelope.slice(0, at))];
+    let fragmentBytes = 0;
+    outline.forEach(([id], index) => {
+      const fragment = fragments.get(id) as Fragment;
+      if (index > 0) pieces.push(COMMA);
+      pieces.push(fragment.json);
+      fragmentBytes += fragment.json.length;
+      const volumeTitle = fragment.volumeId ? volumeTitles.get(fragment.volumeId) : undefined;
+      if (!volumeTitle) {
+        pieces.push(CLOSE);
+        return;
+      }
+      let closing = closings.get(volumeTitle);
+      if (!closing) closings.set(volumeTitle, (closing = Buffer.from(`,"volumeTitle":${JSON.stringify(volumeTitle)}}`)));
+      pieces.push(closing);
+    });
+    pieces.push(Buffer.from(envelope.slice(at)));
+    const body = Buffer.concat(pieces);
+    return { revision: book.revision, answer: { body, etag: this.tagOf(book) }, fragments, bytes: body.length + fragmentBytes };
+  }
+
+  private store(bookId: string, entry: Entry): void {
+    const old = this.entries.get(bookId);
+    if (old) {
+      this.bytes -= old.bytes;
+      this.entries.delete(bookId);
+    }
+    this.entries.set(bookId, entry);
+    this.bytes += entry.bytes;
+    while (this.entries.size > 1 && (this.entries.size > this.limits.works || this.bytes > this.limits.bytes)) {
+      const [oldestId, oldest] = this.entries.entries().next().value as [string, Entry];
+      this.entries.delete(oldestId);
+      this.bytes -= oldest.bytes;
+    }
+  }
+}
