@@ -91,8 +91,16 @@ export default async function run(): Promise<string[]> {
       afterChange.push((await getBook('br, gzip')).ms);
     }
     const text = await (await fetch(service.url(`/api/books/${book.id}`), { headers: { cookie, 'accept-encoding': 'identity' } })).text();
+    // A change of one chapter's own record (as when the pipeline finishes a chapter), not only of the work.
+    const savedChapterId = (JSON.parse(text).data.book.chapters[CHAPTERS / 2] as { id: string }).id;
+    const afterSave: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await json(await post(`/api/chapters/${savedChapterId}/save`, { translatedText: `Rain, take ${i}.` }, cookie));
+      afterSave.push((await getBook('br, gzip')).ms);
+    }
     lines.push(`GET /api/books/{id} (${CHAPTERS} chapters × ${CHAPTER_CHARS} chars), unchanged, compressed: ${median(polls).toFixed(1)} ms median of ${GETS} (goal ≤ 40 ms)`);
     lines.push(`GET /api/books/{id} unchanged, uncompressed: ${median(plainPolls).toFixed(1)} ms median; first answer after a change: ${median(afterChange).toFixed(1)} ms median of 10`);
+    lines.push(`GET /api/books/{id} first answer after one chapter is saved: ${median(afterSave).toFixed(1)} ms median of 10 (goal ≤ 40 ms)`);
     lines.push(
       `GET /api/books/{id} body: ${(plainBytes / 1024).toFixed(0)} KB, ${(zlib.gzipSync(text).length / 1024).toFixed(0)} KB gzipped`,
     );

@@ -1,5 +1,7 @@
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ok } from '../http.js';
+import { bookDetail, ownedBook } from '../library/store.js';
 import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
 import { sweepDrafts } from './library.js';
 
@@ -155,6 +157,172 @@ describe('revalidation of the work and the list', () => {
     const done = await getBook(book.id);
     expect(done).toMatchObject({ status: 'completed', progress: 100 });
     expect(done.chapters[0].translatedText).toBe('Wind.');
+  });
+});
+
+describe('the answer for a work after each kind of change', () => {
+  interface Fixture {
+    bookId: string;
+    volumes: { first: string; second: string };
+    chapters: string[];
+  }
+
+  /** Two volumes, two chapters in the first and one in the second, all read once. */
+  async function fixture(): Promise<Fixture> {
+    const book = await newBook();
+    const first = (await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '上卷' })).body.data.volume.id;
+    const chapters = [(await newChapter(book.id, '第一章')).id, (await newChapter(book.id, '第二章')).id];
+    const second = (await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '下卷' })).body.data.volume.id;
+    chapters.push((await newChapter(book.id, '第三章')).id);
+    return { bookId: book.id, volumes: { first, second }, chapters };
+  }
+
+  /** The body the service answers, and the one read afresh from the database without any kept record. */
+  async function answerAndTruth(bookId: string) {
+    const response = await app.inject({ method: 'GET', url: `/api/books/${bookId}`, headers: { cookie, 'accept-encoding': 'identity' } });
+    expect(response.statusCode).toBe(200);
+    const { user_id: owner } = app.ctx.db.prepare('SELECT user_id FROM books WHERE id = ?').get(bookId) as { user_id: string };
+    const truth = JSON.stringify(ok({ book: bookDetail(app.ctx.db, ownedBook(app.ctx.db, owner, bookId)) }));
+    return { body: response.body, truth, book: JSON.parse(response.body).data.book };
+  }
+
+  async function translated(chapterId: string) {
+    expect((await call(app, 'POST', `/api/chapters/${chapterId}/translate`, cookie, {})).status).toBe(200);
+    await vi.waitFor(
+      () => expect(app.ctx.db.prepare('SELECT status FROM chapters WHERE id = ?').get(chapterId)).toEqual({ status: 'completed' }),
+      { timeout: 5000, interval: 5 },
+    );
+  }
+
+  type Book = { chapters: Array<Record<string, unknown>>; volumes: Array<Record<string, unknown>>; [field: string]: unknown };
+  const cases: Array<{
+    name: string;
+    before?: (fx: Fixture) => Promise<void>;
+    change: (fx: Fixture) => Promise<unknown>;
+    check: (book: Book, fx: Fixture) => void;
+  }> = [
+    {
+      name: 'title and texts saved',
+      change: ({ chapters }) =>
+        call(app, 'POST', `/api/chapters/${chapters[0]}/save`, cookie, { title: '改过的题目', sourceText: '新的原文。', translatedTitle: 'T', translatedText: 'New.' }),
+      check: (book) => {
+        expect(book.chapters[0]).toMatchObject({ title: '改过的题目', sourceText: '新的原文。', translatedTitle: 'T', translatedText: 'New.', sourceChars: 5 });
+        expect(book.sourceChars).toBe(5 + 8 + 8);
+      },
+    },
+    {
+      name: 'languages and style changed',
+      change: ({ chapters }) => call(app, 'PATCH', `/api/chapters/${chapters[1]}`, cookie, { targetLang: 'ja', style: 'smooth' }),
+      check: (book) => expect(book.chapters[1]).toMatchObject({ targetLang: 'ja', style: 'smooth' }),
+    },
+    {
+      name: 'status and text written straight to the database, without a new updated_at',
+      change: async ({ chapters }) =>
+        app.ctx.db.prepare("UPDATE chapters SET status = 'failed', translated_text = 'raw' WHERE id = ?").run(chapters[2]),
+      check: (book) => {
+        expect(book.chapters[2]).toMatchObject({ status: 'failed', translatedText: 'raw' });
+        expect(book.status).toBe('partial_failed');
+      },
+    },
+    {
+      name: 'moved to the other volume',
+      change: ({ chapters, volumes }) => call(app, 'PATCH', `/api/chapters/${chapters[0]}/volume`, cookie, { volumeId: volumes.second }),
+      check: (book, { volumes }) => {
+        expect(book.chapters[0]).toMatchObject({ volumeId: volumes.second, volumeTitle: '下卷' });
+        expect(book.volumes.map((volume) => volume.chapterCount)).toEqual([1, 2]);
+      },
+    },
+    {
+      name: 'taken out of every volume',
+      change: ({ chapters }) => call(app, 'PATCH', `/api/chapters/${chapters[2]}/volume`, cookie, { volumeId: null }),
+      check: (book) => {
+        expect(book.chapters[2].volumeId).toBeNull();
+        expect(book.chapters[2]).not.toHaveProperty('volumeTitle');
+      },
+    },
+    {
+      name: 'volume renamed',
+      change: ({ volumes }) => call(app, 'PATCH', `/api/volumes/${volumes.first}`, cookie, { title: '改名的卷' }),
+      check: (book) => expect(book.chapters.map((chapter) => chapter.volumeTitle)).toEqual(['改名的卷', '改名的卷', '下卷']),
+    },
+    {
+      name: 'segments cut and the translation written by the pipeline',
+      change: ({ chapters }) => translated(chapters[1]),
+      check: (book) => {
+        expect(book.chapters[1]).toMatchObject({ status: 'completed', segmentCount: 2 });
+        expect(book.chapters[1].translatedText).toBe('【演示译文 · 英语】\n风起于duckweed之末。');
+        expect(book.progress).toBeCloseTo(33.33, 2);
+      },
+    },
+    {
+      name: 'progress of a chapter under way, segment by segment',
+      before: async ({ chapters }) => {
+        const db = app.ctx.db;
+        db.prepare("UPDATE chapters SET status = 'running' WHERE id = ?").run(chapters[0]);
+        const insert = db.prepare("INSERT INTO segments (chapter_id, seq, source, status) VALUES (?, ?, 'x', 'pending')");
+        for (let seq = 0; seq < 3; seq++) insert.run(chapters[0], seq);
+      },
+      change: async ({ chapters }) => app.ctx.db.prepare("UPDATE segments SET status = 'done' WHERE chapter_id = ? AND seq = 0").run(chapters[0]),
+      check: (book) => expect(book).toMatchObject({ status: 'running', progress: 11.11 }),
+    },
+    {
+      name: 'moved to the bin',
+      change: ({ chapters }) => call(app, 'DELETE', `/api/chapters/${chapters[1]}`, cookie),
+      check: (book, { chapters }) => {
+        expect(book.chapters.map((chapter) => chapter.id)).toEqual([chapters[0], chapters[2]]);
+        expect(book).toMatchObject({ chapterCount: 2, deletedChapters: 1 });
+      },
+    },
+    {
+      name: 'restored from the bin',
+      before: async ({ chapters }) => void (await call(app, 'DELETE', `/api/chapters/${chapters[0]}`, cookie)),
+      change: ({ chapters }) => call(app, 'POST', `/api/chapters/${chapters[0]}/restore`, cookie, {}),
+      check: (book, { chapters }) => {
+        expect(book.chapters.map((chapter) => chapter.id)).toEqual(chapters);
+        expect(book).toMatchObject({ chapterCount: 3, deletedChapters: 0 });
+      },
+    },
+    {
+      name: 'a new chapter added',
+      change: ({ bookId }) => newChapter(bookId, '第四章'),
+      check: (book) => expect(book.chapters.map((chapter) => chapter.title)).toEqual(['第一章', '第二章', '第三章', '第四章']),
+    },
+    {
+      name: 'the work renamed',
+      change: ({ bookId }) => call(app, 'PATCH', `/api/books/${bookId}`, cookie, { title: '新书名', glossary: { 'a"b': '"chapters":[]' } }),
+      check: (book) => expect(book).toMatchObject({ title: '新书名', glossary: { 'a"b': '"chapters":[]' } }),
+    },
+  ];
+
+  it.each(cases)('reflects $name at the next read', async ({ before, change, check }) => {
+    const fx = await fixture();
+    if (before) await before(fx);
+    const primed = await answerAndTruth(fx.bookId);
+    expect(primed.body).toBe(primed.truth);
+    await change(fx);
+    const next = await answerAndTruth(fx.bookId);
+    expect(next.body).toBe(next.truth);
+    check(next.book, fx);
+  });
+
+  it('re-reads many changed chapters of a long work in one pass and keeps the others', async () => {
+    const book = await newBook();
+    const db = app.ctx.db;
+    const insert = db.prepare(
+      `INSERT INTO chapters (id, book_id, title, source_text, status, source_lang, target_lang, style, chapter_index, source_chars, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'draft', 'zh', 'en', 'literary', ?, 2, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+    );
+    // Ties in position and creation time fall back to the order of insertion.
+    db.transaction(() => {
+      for (let i = 0; i < 150; i++) insert.run(`long-${i}`, book.id, `第${i}章`, '正文', Math.floor(i / 2));
+    })();
+    const first = await answerAndTruth(book.id);
+    expect(first.body).toBe(first.truth);
+    db.prepare("UPDATE chapters SET translated_text = 'done ' || id, status = 'completed' WHERE book_id = ? AND chapter_index < 50").run(book.id);
+    const next = await answerAndTruth(book.id);
+    expect(next.body).toBe(next.truth);
+    expect(next.book.chapters.filter((chapter: { status: string }) => chapter.status === 'completed')).toHaveLength(100);
+    expect(next.book.chapters[149]).toMatchObject({ id: 'long-149', translatedText: '' });
   });
 });
 

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../db.js';
+import { ok } from '../http.js';
+import { BookAnswers } from './book-answers.js';
+import type { BookRow } from './records.js';
+import { bookDetail } from './store.js';
+
+let db: Db;
+beforeEach(() => {
+  db = openDb(':memory:');
+  db.prepare("INSERT INTO users (id, created_at, updated_at) VALUES ('u', 'x', 'x')").run();
+});
+afterEach(() => db.close());
+
+/** A work of `chapters` chapters of 200 characters each. */
+function work(id: string, chapters: number): void {
+  db.prepare(
+    "INSERT INTO books (id, user_id, title, source_lang, target_lang, style, created_at, updated_at) VALUES (?, 'u', ?, 'zh', 'en', 'literary', 'x', 'x')",
+  ).run(id, id);
+  const insert = db.prepare(
+    `INSERT INTO chapters (id, book_id, title, source_text, source_lang, target_lang, style, chapter_index, source_chars, created_at, updated_at)
+     VALUES (?, ?, '章', ?, 'zh', 'en', 'literary', ?, 200, 'x', 'x')`,
+  );
+  for (let i = 0; i < chapters; i++) insert.run(`${id}-${i}`, id, '字'.repeat(200), i);
+}
+
+const row = (id: string) => db.prepare('SELECT * FROM books WHERE id = ?').get(id) as BookRow;
+const truth = (id: string) => JSON.stringify(ok({ book: bookDetail(db, row(id)) }));
+
+describe('kept answers', () => {
+  it('keeps the works read last, up to the number allowed', () => {
+    for (const id of ['a', 'b', 'c']) work(id, 3);
+    const answers = new BookAnswers(db, { works: 2, bytes: 1 << 30 }, (book) => `${book.id}.${book.revision}`);
+    const firstA = answers.answer(row('a'));
+    const firstB = answers.answer(row('b'));
+    expect(answers.answer(row('a'))).toBe(firstA); // read again: now the most recent
+    answers.answer(row('c'));
+    expect(answers.usage.works).toBe(2);
+    expect(answers.answer(row('a'))).toBe(firstA);
+    const againB = answers.answer(row('b'));
+    expect(againB).not.toBe(firstB);
+    expect(againB.body.toString()).toBe(truth('b'));
+  });
+
+  it('stays within its byte budget and still answers every work in full', () => {
+    for (const id of ['a', 'b', 'c']) work(id, 40);
+    const one = new BookAnswers(db, { works: 16, bytes: 1 << 30 }, () => 't');
+    one.answer(row('a'));
+    const perWork = one.usage.bytes;
+    expect(perWork).toBeGreaterThan(40 * 200 * 3 * 2); // the answer and each chapter's record, UTF-8
+
+    const answers = new BookAnswers(db, { works: 16, bytes: perWork * 2 + 10 }, () => 't');
+    for (const id of ['a', 'b', 'c', 'a', 'b', 'c']) {
+      expect(answers.answer(row(id)).body.toString()).toBe(truth(id));
+      expect(answers.usage.bytes).toBeLessThanOrEqual(perWork * 2 + 10);
+    }
+    expect(answers.usage.works).toBe(2);
+  });
+
+  it('keeps the one work it reads even when that work alone is over the budget', () => {
+    work('a', 40);
+    const answers = new BookAnswers(db, { works: 16, bytes: 100 }, () => 't');
+    const first = answers.answer(row('a'));
+    expect(answers.answer(row('a'))).toBe(first);
+    expect(answers.usage.works).toBe(1);
+  });
+});
