@@ -57,6 +57,18 @@ describe('kept answers', () => {
     expect(answers.usage.works).toBe(2);
   });
 
+  it('answers a work without chapters, and forgets a work that is gone', () => {
+    work('a', 0);
+    work('b', 2);
+    const answers = new BookAnswers(db, { works: 16, bytes: 1 << 30 }, () => 't');
+    expect(answers.answer(row('a')).body.toString()).toBe(truth('a'));
+    answers.answer(row('b'));
+    answers.forget('b');
+    answers.forget('missing');
+    expect(answers.usage.works).toBe(1);
+    expect(answers.usage.bytes).toBe(answers.answer(row('a')).body.length); // a work without chapters keeps only its answer
+  });
+
   it('keeps the one work it reads even when that work alone is over the budget', () => {
     work('a', 40);
     const answers = new BookAnswers(db, { works: 16, bytes: 100 }, () => 't');

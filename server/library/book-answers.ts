@@ -108,7 +108,17 @@ function rowOf(raw: FullRow): ChapterRow {
 function fragmentOf(raw: FullRow): Fragment {
   const json = JSON.stringify(chapterRecord(rowOf(raw), null));
   // The record without a volume title ends with its last field; the title, when there is one, goes after it.
-  return { revision: raw[16], json: Buffer.from(json.slice(0, -1)), volumeId: raw[2], status: raw[7], sourceChars: raw[12] };
+  return { revision: raw[16], json: ownBytes(json.slice(0, -1)), volumeId: raw[2], status: raw[7], sourceChars: raw[12] };
+}
+
+/**
+ * UTF-8 bytes in a memory block of their own: a small Buffer.from shares a pool block with
+ * whatever else is allocated then, and a kept record would hold the whole block alive.
+ */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
 }
 
 export class BookAnswers {
@@ -144,6 +154,14 @@ export class BookAnswers {
     const entry = this.build(book, kept?.fragments);
     this.store(book.id, entry);
     return entry.answer;
+  }
+
+  /** Drops what is kept of a work that is gone. */
+  forget(bookId: string): void {
+    const entry = this.entries.get(bookId);
+    if (!entry) return;
+    this.entries.delete(bookId);
+    this.bytes -= entry.bytes;
   }
 
   /** Works and bytes kept now. */

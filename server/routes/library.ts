@@ -202,6 +202,7 @@ const libraryRoutes: RouteModule = (app, ctx) => {
     db.transaction(() => {
       db.prepare('DELETE FROM books WHERE id = ? AND user_id = ?').run(book.id, user.id);
     })();
+    bookAnswers.forget(book.id);
     return ok({ deleted: true, id: book.id });
   });
 
