@@ -1,6 +1,8 @@
 // The encoded answer for a whole work, kept between requests. A poll of an unchanged work is
-// answered from the last answer; after a change only the chapters whose stamp moved are read
-// in full and encoded again, and the rest of the answer is put together from the kept bytes.
+// answered from the last answer. After a change only what moved is read again: when no chapter
+// row changed (a segment finished, a volume renamed) the kept chapter records are reused as they
+// are; otherwise only the chapters whose stamp moved are read in full and encoded, and the rest
+// of the answer is put together from the kept bytes.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.js';
 import { ok } from '../http.js';
@@ -38,10 +40,21 @@ interface Entry {
   revision: number;
   answer: BookAnswer;
   fragments: Map<string, Fragment>;
+  /** The live chapters in reading order, and what says whether any chapter row changed since. */
+  outline: OutlineRow[];
+  chaptersKey: string;
+  /** The chapter list inside the body, and the volume titles it was written with. */
+  list: Buffer;
+  titlesKey: string;
   bytes: number;
 }
 
-// Read of every live chapter on every rebuild: its id and stamp, in reading order, as one JSON
+// A chapter's stamp is its work's revision at its last write, and a work's revision only grows,
+// so any write to a chapter row raises the highest stamp among the work's chapters, and taking
+// a chapter away changes the count of live ones: while both stay, no live chapter changed.
+const CHAPTERS_KEY_SQL = `SELECT MAX(revision) || ':' || SUM(deleted_at IS NULL) FROM chapters WHERE book_id = ?`;
+
+// Read of every live chapter when a chapter changed: its id and stamp, in reading order, as one JSON
 // text (a fraction of the cost of a row for each chapter). The rest comes from the kept records.
 const OUTLINE = `
   SELECT json_group_array(json_array(c.id, c.revision) ORDER BY ${READING_ORDER})
@@ -105,6 +118,26 @@ function rowOf(raw: FullRow): ChapterRow {
   };
 }
 
+/** The records of the chapters in order, each closed with its volume's title when it has one. */
+function chapterList(outline: OutlineRow[], fragments: Map<string, Fragment>, volumeTitles: Map<string, string>): Buffer {
+  const closings = new Map<string, Buffer>();
+  const pieces: Buffer[] = [];
+  outline.forEach(([id], index) => {
+    const fragment = fragments.get(id) as Fragment;
+    if (index > 0) pieces.push(COMMA);
+    pieces.push(fragment.json);
+    const volumeTitle = fragment.volumeId ? volumeTitles.get(fragment.volumeId) : undefined;
+    if (!volumeTitle) {
+      pieces.push(CLOSE);
+      return;
+    }
+    let closing = closings.get(volumeTitle);
+    if (!closing) closings.set(volumeTitle, (closing = Buffer.from(`,"volumeTitle":${JSON.stringify(volumeTitle)}}`)));
+    pieces.push(closing);
+  });
+  return Buffer.concat(pieces);
+}
+
 function fragmentOf(raw: FullRow): Fragment {
   const json = JSON.stringify(chapterRecord(rowOf(raw), null));
   // The record without a volume title ends with its last field; the title, when there is one, goes after it.
@@ -124,6 +157,7 @@ function ownBytes(text: string): Buffer {
 export class BookAnswers {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
+  private readonly chaptersKey: Statement;
   private readonly outline: Statement;
   private readonly segmentCounts: Statement;
   private readonly fullOfWork: Statement;
@@ -134,6 +168,7 @@ export class BookAnswers {
     private readonly limits: BookAnswerLimits,
     private readonly tagOf: (book: BookRow) => string,
   ) {
+    this.chaptersKey = db.prepare(CHAPTERS_KEY_SQL).pluck();
     this.outline = db.prepare(OUTLINE).pluck();
     this.segmentCounts = db.prepare(SEGMENT_COUNTS).raw();
     this.fullOfWork = db.prepare(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`).raw();
@@ -151,7 +186,7 @@ export class BookAnswers {
       this.entries.set(book.id, kept);
       return kept.answer;
     }
-    const entry = this.build(book, kept?.fragments);
+    const entry = this.build(book, kept);
     this.store(book.id, entry);
     return entry.answer;
   }
@@ -169,8 +204,46 @@ export class BookAnswers {
     return { works: this.entries.size, bytes: this.bytes };
   }
 
-  private build(book: BookRow, previous: Map<string, Fragment> | undefined): Entry {
-    const outline = JSON.parse(this.outline.get(book.id) as string) as OutlineRow[];
+  private build(book: BookRow, previous: Entry | undefined): Entry {
+    const chaptersKey = String(this.chaptersKey.get(book.id));
+    const unchanged = previous?.chaptersKey === chaptersKey ? previous : undefined;
+    const outline = unchanged?.outline ?? (JSON.parse(this.outline.get(book.id) as string) as OutlineRow[]);
+    const fragments = unchanged?.fragments ?? this.fragmentsOf(book.id, outline, previous?.fragments);
+
+    const counts = new Map<string, [number, number]>();
+    for (const [id, done, all] of this.segmentCounts.all(book.id) as Array<[string, number, number]>) counts.set(id, [done, all]);
+    const tallies: ChapterTally[] = outline.map(([id]) => {
+      const { volumeId, status, sourceChars } = fragments.get(id) as Fragment;
+      const [done, all] = counts.get(id) ?? [0, 0];
+      return { volume_id: volumeId, status, source_chars: sourceChars, share: chapterShare(status, done, all) };
+    });
+    const volumes = bookVolumes(this.db, book.id);
+    const { head, volumeTitles } = bookHead(book, tallies, volumes, binnedChapterCount(this.db, book.id));
+    const titlesKey = JSON.stringify(volumes.map((volume) => [volume.id, volume.title]));
+    // While only segments moved (a chapter under way), the list is the same bytes as before.
+    const list = unchanged && unchanged.titlesKey === titlesKey ? unchanged.list : chapterList(outline, fragments, volumeTitles);
+
+    const envelope = JSON.stringify(ok({ book: { ...head, chapters: [] } }));
+    // Strings in JSON never hold an unescaped quote, so the key found last is the list itself.
+    const at = envelope.lastIndexOf(CHAPTERS_KEY) + CHAPTERS_KEY.length - 1;
+    const opening = Buffer.from(envelope.slice(0, at));
+    const body = Buffer.concat([opening, list, Buffer.from(envelope.slice(at))]);
+    let fragmentBytes = 0;
+    for (const fragment of fragments.values()) fragmentBytes += fragment.json.length;
+    return {
+      revision: book.revision,
+      answer: { body, etag: this.tagOf(book) },
+      fragments,
+      outline,
+      chaptersKey,
+      list: body.subarray(opening.length, opening.length + list.length),
+      titlesKey,
+      bytes: body.length + fragmentBytes,
+    };
+  }
+
+  /** The record of every chapter in the outline: kept ones whose stamp did not move, the others read afresh. */
+  private fragmentsOf(bookId: string, outline: OutlineRow[], previous: Map<string, Fragment> | undefined): Map<string, Fragment> {
     const fragments = new Map<string, Fragment>();
     const stale: string[] = [];
     for (const [id, revision] of outline) {
@@ -180,7 +253,7 @@ export class BookAnswers {
     }
     if (stale.length > SINGLE_READS_UP_TO) {
       const wanted = new Set(stale);
-      for (const raw of this.fullOfWork.all(book.id) as FullRow[]) {
+      for (const raw of this.fullOfWork.all(bookId) as FullRow[]) {
         if (wanted.has(raw[0])) fragments.set(raw[0], fragmentOf(raw));
       }
     } else {
@@ -189,38 +262,7 @@ export class BookAnswers {
         if (raw) fragments.set(id, fragmentOf(raw));
       }
     }
-
-    const counts = new Map<string, [number, number]>();
-    for (const [id, done, all] of this.segmentCounts.all(book.id) as Array<[string, number, number]>) counts.set(id, [done, all]);
-    const tallies: ChapterTally[] = outline.map(([id]) => {
-      const { volumeId, status, sourceChars } = fragments.get(id) as Fragment;
-      const [done, all] = counts.get(id) ?? [0, 0];
-      return { volume_id: volumeId, status, source_chars: sourceChars, share: chapterShare(status, done, all) };
-    });
-    const { head, volumeTitles } = bookHead(book, tallies, bookVolumes(this.db, book.id), binnedChapterCount(this.db, book.id));
-    const envelope = JSON.stringify(ok({ book: { ...head, chapters: [] } }));
-    // Strings in JSON never hold an unescaped quote, so the key found last is the list itself.
-    const at = envelope.lastIndexOf(CHAPTERS_KEY) + CHAPTERS_KEY.length - 1;
-    const closings = new Map<string, Buffer>();
-    const pieces: Buffer[] = [Buffer.from(envelope.slice(0, at))];
-    let fragmentBytes = 0;
-    outline.forEach(([id], index) => {
-      const fragment = fragments.get(id) as Fragment;
-      if (index > 0) pieces.push(COMMA);
-      pieces.push(fragment.json);
-      fragmentBytes += fragment.json.length;
-      const volumeTitle = fragment.volumeId ? volumeTitles.get(fragment.volumeId) : undefined;
-      if (!volumeTitle) {
-        pieces.push(CLOSE);
-        return;
-      }
-      let closing = closings.get(volumeTitle);
-      if (!closing) closings.set(volumeTitle, (closing = Buffer.from(`,"volumeTitle":${JSON.stringify(volumeTitle)}}`)));
-      pieces.push(closing);
-    });
-    pieces.push(Buffer.from(envelope.slice(at)));
-    const body = Buffer.concat(pieces);
-    return { revision: book.revision, answer: { body, etag: this.tagOf(book) }, fragments, bytes: body.length + fragmentBytes };
+    return fragments;
   }
 
   private store(bookId: string, entry: Entry): void {

@@ -283,6 +283,15 @@ describe('the answer for a work after each kind of change', () => {
       },
     },
     {
+      name: 'one chapter deleted outright and another restored from the bin between two reads',
+      before: async ({ chapters }) => void (await call(app, 'DELETE', `/api/chapters/${chapters[2]}`, cookie)),
+      change: async ({ chapters }) => {
+        app.ctx.db.prepare('DELETE FROM chapters WHERE id = ?').run(chapters[0]);
+        await call(app, 'POST', `/api/chapters/${chapters[2]}/restore`, cookie, {});
+      },
+      check: (book, { chapters }) => expect(book.chapters.map((chapter) => chapter.id)).toEqual([chapters[1], chapters[2]]),
+    },
+    {
       name: 'a new chapter added',
       change: ({ bookId }) => newChapter(bookId, '第四章'),
       check: (book) => expect(book.chapters.map((chapter) => chapter.title)).toEqual(['第一章', '第二章', '第三章', '第四章']),
