@@ -127,6 +127,16 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER chapters_stamp_update AFTER UPDATE ON chapters WHEN NEW.revision = OLD.revision
   BEGIN UPDATE chapters SET revision = (SELECT revision FROM books WHERE id = NEW.book_id) WHERE id = NEW.id; END;
   `,
+  // A stamp always moves on a write and always lands above every stamp of the work, also where
+  // the work's revision has not moved yet (chapters stored before stamps existed all carry 0).
+  `
+  DROP TRIGGER chapters_stamp_insert;
+  DROP TRIGGER chapters_stamp_update;
+  CREATE TRIGGER chapters_stamp_insert AFTER INSERT ON chapters
+  BEGIN UPDATE chapters SET revision = (SELECT revision FROM books WHERE id = NEW.book_id) + 1 WHERE id = NEW.id; END;
+  CREATE TRIGGER chapters_stamp_update AFTER UPDATE ON chapters WHEN NEW.revision = OLD.revision
+  BEGIN UPDATE chapters SET revision = MAX(OLD.revision + 1, (SELECT revision FROM books WHERE id = NEW.book_id)) WHERE id = NEW.id; END;
+  `,
 ];
 
 export function openDb(file: string): Db {

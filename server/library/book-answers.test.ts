@@ -27,6 +27,26 @@ function work(id: string, chapters: number): void {
 const row = (id: string) => db.prepare('SELECT * FROM books WHERE id = ?').get(id) as BookRow;
 const truth = (id: string) => JSON.stringify(ok({ book: bookDetail(db, row(id)) }));
 
+describe('answers after changes', () => {
+  it('sees a write to chapters stored before stamps existed, in a work whose revision never moved', () => {
+    work('a', 3);
+    // The state an older store is upgraded into: every stamp 0, and the work's revision 0 too.
+    db.prepare("UPDATE chapters SET revision = 0 WHERE book_id = 'a'").run();
+    db.prepare("UPDATE books SET revision = 0 WHERE id = 'a'").run();
+    const answers = new BookAnswers(db, { works: 16, bytes: 1 << 30 }, () => 't');
+    expect(answers.answer(row('a')).body.toString()).toBe(truth('a'));
+    for (const [sql, expected] of [
+      ["UPDATE chapters SET title = '改' WHERE id = 'a-1'", '"title":"改"'],
+      ["UPDATE chapters SET deleted_at = 'x' WHERE id = 'a-2'", '"chapterCount":2'],
+    ] as const) {
+      db.prepare(sql).run();
+      const body = answers.answer(row('a')).body.toString();
+      expect(body).toBe(truth('a'));
+      expect(body).toContain(expected);
+    }
+  });
+});
+
 describe('kept answers', () => {
   it('keeps the works read last, up to the number allowed', () => {
     for (const id of ['a', 'b', 'c']) work(id, 3);

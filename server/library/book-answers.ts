@@ -34,15 +34,19 @@ interface Fragment {
   volumeId: string | null;
   status: string;
   sourceChars: number;
+  chapterIndex: number;
+  createdAt: string;
 }
 
 interface Entry {
   revision: number;
   answer: BookAnswer;
   fragments: Map<string, Fragment>;
-  /** The live chapters in reading order, and what says whether any chapter row changed since. */
+  /** The live chapters in reading order. */
   outline: OutlineRow[];
-  chaptersKey: string;
+  /** The highest stamp among all the work's chapters (the bin included) and the count of live ones. */
+  topStamp: number | null;
+  live: number;
   /** The chapter list inside the body, and the volume titles it was written with. */
   list: Buffer;
   titlesKey: string;
@@ -50,9 +54,13 @@ interface Entry {
 }
 
 // A chapter's stamp is its work's revision at its last write, and a work's revision only grows,
-// so any write to a chapter row raises the highest stamp among the work's chapters, and taking
-// a chapter away changes the count of live ones: while both stay, no live chapter changed.
-const CHAPTERS_KEY_SQL = `SELECT MAX(revision) || ':' || SUM(deleted_at IS NULL) FROM chapters WHERE book_id = ?`;
+// so every chapter written since the last answer has a stamp above the highest one seen then.
+// The chapters written since, with what places them, come with the count of live chapters.
+const CHANGES = `
+  SELECT MAX(revision), SUM(deleted_at IS NULL),
+    json_group_array(json_array(id, revision, deleted_at IS NULL, chapter_index, created_at)) FILTER (WHERE revision > ?)
+  FROM chapters WHERE book_id = ?`;
+type ChangedRow = [id: string, revision: number, live: 0 | 1, chapterIndex: number, createdAt: string];
 
 // Read of every live chapter when a chapter changed: its id and stamp, in reading order, as one JSON
 // text (a fraction of the cost of a row for each chapter). The rest comes from the kept records.
@@ -141,7 +149,15 @@ function chapterList(outline: OutlineRow[], fragments: Map<string, Fragment>, vo
 function fragmentOf(raw: FullRow): Fragment {
   const json = JSON.stringify(chapterRecord(rowOf(raw), null));
   // The record without a volume title ends with its last field; the title, when there is one, goes after it.
-  return { revision: raw[16], json: ownBytes(json.slice(0, -1)), volumeId: raw[2], status: raw[7], sourceChars: raw[12] };
+  return {
+    revision: raw[16],
+    json: ownBytes(json.slice(0, -1)),
+    volumeId: raw[2],
+    status: raw[7],
+    sourceChars: raw[12],
+    chapterIndex: raw[11],
+    createdAt: raw[14],
+  };
 }
 
 /**
@@ -157,7 +173,7 @@ function ownBytes(text: string): Buffer {
 export class BookAnswers {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
-  private readonly chaptersKey: Statement;
+  private readonly changes: Statement;
   private readonly outline: Statement;
   private readonly segmentCounts: Statement;
   private readonly fullOfWork: Statement;
@@ -168,7 +184,7 @@ export class BookAnswers {
     private readonly limits: BookAnswerLimits,
     private readonly tagOf: (book: BookRow) => string,
   ) {
-    this.chaptersKey = db.prepare(CHAPTERS_KEY_SQL).pluck();
+    this.changes = db.prepare(CHANGES).raw();
     this.outline = db.prepare(OUTLINE).pluck();
     this.segmentCounts = db.prepare(SEGMENT_COUNTS).raw();
     this.fullOfWork = db.prepare(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`).raw();
@@ -205,10 +221,25 @@ export class BookAnswers {
   }
 
   private build(book: BookRow, previous: Entry | undefined): Entry {
-    const chaptersKey = String(this.chaptersKey.get(book.id));
-    const unchanged = previous?.chaptersKey === chaptersKey ? previous : undefined;
-    const outline = unchanged?.outline ?? (JSON.parse(this.outline.get(book.id) as string) as OutlineRow[]);
-    const fragments = unchanged?.fragments ?? this.fragmentsOf(book.id, outline, previous?.fragments);
+    // Without a previous answer nothing is patched, so no chapter is listed as written since.
+    const since = previous ? (previous.topStamp ?? -1) : Number.MAX_SAFE_INTEGER;
+    const [topStamp, liveCount, changedText] = this.changes.get(since, book.id) as [number | null, number | null, string];
+    const live = liveCount ?? 0;
+    const changed = JSON.parse(changedText) as ChangedRow[];
+    const unchanged = previous && changed.length === 0 && previous.live === live ? previous : undefined;
+    let outline: OutlineRow[];
+    let fragments: Map<string, Fragment>;
+    if (unchanged) {
+      ({ outline, fragments } = unchanged);
+    } else {
+      const patched = previous && this.patched(previous, changed, live);
+      if (patched) {
+        ({ outline, fragments } = patched);
+      } else {
+        outline = JSON.parse(this.outline.get(book.id) as string) as OutlineRow[];
+        fragments = this.fragmentsOf(book.id, outline, previous?.fragments);
+      }
+    }
 
     const counts = new Map<string, [number, number]>();
     for (const [id, done, all] of this.segmentCounts.all(book.id) as Array<[string, number, number]>) counts.set(id, [done, all]);
@@ -235,11 +266,50 @@ export class BookAnswers {
       answer: { body, etag: this.tagOf(book) },
       fragments,
       outline,
-      chaptersKey,
+      topStamp,
+      live,
       list: body.subarray(opening.length, opening.length + list.length),
       titlesKey,
       bytes: body.length + fragmentBytes,
     };
+  }
+
+  /**
+   * The previous outline and records with the chapters written since applied in place, when
+   * none of them joined the live list or moved in it: edits, translations, status changes and
+   * moves to the bin, which are most changes. Undefined when the outline must be read again.
+   */
+  private patched(previous: Entry, changed: ChangedRow[], live: number) {
+    const fragments = new Map(previous.fragments);
+    const rewritten = new Map<string, number>();
+    let left = 0;
+    for (const [id, revision, isLive, chapterIndex, createdAt] of changed) {
+      const kept = previous.fragments.get(id);
+      if (!kept) {
+        if (isLive) return undefined; // new, restored, or from elsewhere: its place must be read
+        continue; // written while in the bin
+      }
+      if (!isLive) {
+        fragments.delete(id);
+        left += 1;
+      } else if (kept.chapterIndex !== chapterIndex || kept.createdAt !== createdAt) {
+        return undefined;
+      } else {
+        rewritten.set(id, revision);
+      }
+    }
+    // A chapter removed for good leaves no stamp behind, only a smaller count.
+    if (previous.outline.length - left !== live || rewritten.size > SINGLE_READS_UP_TO) return undefined;
+    const outline: OutlineRow[] = [];
+    for (const [id, revision] of previous.outline) {
+      if (fragments.has(id)) outline.push([id, rewritten.get(id) ?? revision]);
+    }
+    for (const id of rewritten.keys()) {
+      const raw = this.fullOfChapter.get(id) as FullRow | undefined;
+      if (!raw) return undefined;
+      fragments.set(id, fragmentOf(raw));
+    }
+    return { outline, fragments };
   }
 
   /** The record of every chapter in the outline: kept ones whose stamp did not move, the others read afresh. */

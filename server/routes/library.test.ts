@@ -283,6 +283,11 @@ describe('the answer for a work after each kind of change', () => {
       },
     },
     {
+      name: 'removed outright by a direct delete',
+      change: async ({ chapters }) => app.ctx.db.prepare('DELETE FROM chapters WHERE id = ?').run(chapters[1]),
+      check: (book, { chapters }) => expect(book.chapters.map((chapter) => chapter.id)).toEqual([chapters[0], chapters[2]]),
+    },
+    {
       name: 'one chapter deleted outright and another restored from the bin between two reads',
       before: async ({ chapters }) => void (await call(app, 'DELETE', `/api/chapters/${chapters[2]}`, cookie)),
       change: async ({ chapters }) => {
@@ -290,6 +295,11 @@ describe('the answer for a work after each kind of change', () => {
         await call(app, 'POST', `/api/chapters/${chapters[2]}/restore`, cookie, {});
       },
       check: (book, { chapters }) => expect(book.chapters.map((chapter) => chapter.id)).toEqual([chapters[1], chapters[2]]),
+    },
+    {
+      name: 'put first by a direct write of its position',
+      change: async ({ chapters }) => app.ctx.db.prepare('UPDATE chapters SET chapter_index = 0.5 WHERE id = ?').run(chapters[2]),
+      check: (book, { chapters }) => expect(book.chapters.map((chapter) => chapter.id)).toEqual([chapters[2], chapters[0], chapters[1]]),
     },
     {
       name: 'a new chapter added',
