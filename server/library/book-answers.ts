@@ -25,12 +25,15 @@ export interface BookAnswerLimits {
 }
 
 /**
- * A chapter's record as JSON without its closing brace, which follows the volume's title, and
- * the fields of the chapter its work's own fields are counted from.
+ * A chapter's record as it stands in the list: a comma, then the JSON, closed with the title of
+ * its volume as of the last list (`open` bytes come before that closing); and the fields of the
+ * chapter its work's own fields are counted from.
  */
 interface Fragment {
   revision: number;
-  json: Buffer;
+  bytes: Buffer;
+  open: number;
+  volumeTitle: string | undefined;
   volumeId: string | null;
   status: string;
   sourceChars: number;
@@ -101,7 +104,6 @@ type FullRow = [
 // Past this many chapters to encode, one pass over the whole work beats a lookup for each.
 const SINGLE_READS_UP_TO = 64;
 
-const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
 const CHAPTERS_KEY = '"chapters":[]';
 
@@ -126,32 +128,51 @@ function rowOf(raw: FullRow): ChapterRow {
   };
 }
 
-/** The records of the chapters in order, each closed with its volume's title when it has one. */
-function chapterList(outline: OutlineRow[], fragments: Map<string, Fragment>, volumeTitles: Map<string, string>): Buffer {
+/**
+ * The records of the chapters in order, each closed with its volume's title when it has one,
+ * as pieces to copy (one for each chapter; a record is closed again only when its title moved).
+ */
+function chapterList(outline: OutlineRow[], fragments: Map<string, Fragment>, volumeTitles: Map<string, string>): Buffer[] {
   const closings = new Map<string, Buffer>();
-  const pieces: Buffer[] = [];
-  outline.forEach(([id], index) => {
+  const pieces = outline.map(([id]) => {
     const fragment = fragments.get(id) as Fragment;
-    if (index > 0) pieces.push(COMMA);
-    pieces.push(fragment.json);
-    const volumeTitle = fragment.volumeId ? volumeTitles.get(fragment.volumeId) : undefined;
-    if (!volumeTitle) {
-      pieces.push(CLOSE);
-      return;
-    }
-    let closing = closings.get(volumeTitle);
-    if (!closing) closings.set(volumeTitle, (closing = Buffer.from(`,"volumeTitle":${JSON.stringify(volumeTitle)}}`)));
-    pieces.push(closing);
+    const volumeTitle = (fragment.volumeId && volumeTitles.get(fragment.volumeId)) || undefined;
+    if (fragment.volumeTitle === volumeTitle) return fragment.bytes;
+    let closing = volumeTitle === undefined ? CLOSE : closings.get(volumeTitle);
+    if (!closing) closings.set(volumeTitle as string, (closing = Buffer.from(`,"volumeTitle":${JSON.stringify(volumeTitle)}}`)));
+    const bytes = Buffer.allocUnsafeSlow(fragment.open + closing.length);
+    fragment.bytes.copy(bytes, 0, 0, fragment.open);
+    closing.copy(bytes, fragment.open);
+    fragment.bytes = bytes;
+    fragment.volumeTitle = volumeTitle;
+    return bytes;
   });
-  return Buffer.concat(pieces);
+  if (pieces.length > 0) pieces[0] = pieces[0].subarray(1); // no comma before the first
+  return pieces;
+}
+
+/** The pieces copied into one block. */
+function joined(pieces: Buffer[]): Buffer {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const whole = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
 }
 
 function fragmentOf(raw: FullRow): Fragment {
-  const json = JSON.stringify(chapterRecord(rowOf(raw), null));
+  // Without a volume title the record closes with its own brace.
+  const bytes = ownBytes(',' + JSON.stringify(chapterRecord(rowOf(raw), null)));
   // The record without a volume title ends with its last field; the title, when there is one, goes after it.
   return {
     revision: raw[16],
-    json: ownBytes(json.slice(0, -1)),
+    bytes,
+    open: bytes.length - 1,
+    volumeTitle: undefined,
     volumeId: raw[2],
     status: raw[7],
     sourceChars: raw[12],
@@ -252,15 +273,16 @@ export class BookAnswers {
     const { head, volumeTitles } = bookHead(book, tallies, volumes, binnedChapterCount(this.db, book.id));
     const titlesKey = JSON.stringify(volumes.map((volume) => [volume.id, volume.title]));
     // While only segments moved (a chapter under way), the list is the same bytes as before.
-    const list = unchanged && unchanged.titlesKey === titlesKey ? unchanged.list : chapterList(outline, fragments, volumeTitles);
+    const list = unchanged && unchanged.titlesKey === titlesKey ? [unchanged.list] : chapterList(outline, fragments, volumeTitles);
 
     const envelope = JSON.stringify(ok({ book: { ...head, chapters: [] } }));
     // Strings in JSON never hold an unescaped quote, so the key found last is the list itself.
     const at = envelope.lastIndexOf(CHAPTERS_KEY) + CHAPTERS_KEY.length - 1;
     const opening = Buffer.from(envelope.slice(0, at));
-    const body = Buffer.concat([opening, list, Buffer.from(envelope.slice(at))]);
+    const body = joined([opening, ...list, Buffer.from(envelope.slice(at))]);
+    const tail = Buffer.byteLength(envelope.slice(at));
     let fragmentBytes = 0;
-    for (const fragment of fragments.values()) fragmentBytes += fragment.json.length;
+    for (const fragment of fragments.values()) fragmentBytes += fragment.bytes.length;
     return {
       revision: book.revision,
       answer: { body, etag: this.tagOf(book) },
@@ -268,7 +290,7 @@ export class BookAnswers {
       outline,
       topStamp,
       live,
-      list: body.subarray(opening.length, opening.length + list.length),
+      list: body.subarray(opening.length, body.length - tail),
       titlesKey,
       bytes: body.length + fragmentBytes,
     };
