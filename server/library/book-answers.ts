@@ -72,12 +72,13 @@ const OUTLINE = `
   FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`;
 type OutlineRow = [id: string, revision: number];
 
-// Segment counts of the chapters under way (the only ones whose share is not settled by their status).
+// Segment counts of the chapters named (a JSON list of ids).
 const SEGMENT_COUNTS = `
-  SELECT c.id, SUM(s.status = 'done'), COUNT(*)
-  FROM chapters c JOIN segments s ON s.chapter_id = c.id
-  WHERE c.book_id = ? AND c.deleted_at IS NULL AND c.status NOT IN ('completed', 'draft', 'cancelled')
-  GROUP BY c.id`;
+  SELECT s.chapter_id, SUM(s.status = 'done'), COUNT(*)
+  FROM segments s WHERE s.chapter_id IN (SELECT value FROM json_each(?))
+  GROUP BY s.chapter_id`;
+// Statuses whose share does not depend on the segments.
+const SETTLED = new Set(['completed', 'draft', 'cancelled']);
 
 const FULL_COLUMNS = `c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,
   c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at, c.updated_at, c.revision`;
@@ -262,8 +263,11 @@ export class BookAnswers {
       }
     }
 
+    const underWay = outline.filter(([id]) => !SETTLED.has((fragments.get(id) as Fragment).status)).map(([id]) => id);
     const counts = new Map<string, [number, number]>();
-    for (const [id, done, all] of this.segmentCounts.all(book.id) as Array<[string, number, number]>) counts.set(id, [done, all]);
+    if (underWay.length > 0) {
+      for (const [id, done, all] of this.segmentCounts.all(JSON.stringify(underWay)) as Array<[string, number, number]>) counts.set(id, [done, all]);
+    }
     const tallies: ChapterTally[] = outline.map(([id]) => {
       const { volumeId, status, sourceChars } = fragments.get(id) as Fragment;
       const [done, all] = counts.get(id) ?? [0, 0];
