@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { createChapter, createWork } from './library-helpers.js';
 import { bookChapters, chapterOf, chapterRow, longChapterText, recordRequests, translateChapter } from './editor-helpers.js';
-import { expect, signIn, test, useService, type Service } from './harness.js';
+import { expect, signIn, test, useService, type Service, newContext } from './harness.js';
 
 const service = useService({ env: { LUMORA_DEMO_DELAY_MS: '250' } });
 const SAVE_PATH = /^\/api\/chapters\/[^/]+\/save$/;
@@ -15,7 +15,7 @@ interface Setup {
 
 /** A work with one chapter, its editor open; with a paused clock when the test drives the timers. */
 async function openExistingChapter(browser: import('@playwright/test').Browser, pausedClock: boolean, text = '原来的正文。'): Promise<Setup> {
-  const context = await browser.newContext();
+  const context = await newContext(browser);
   const page = await context.newPage();
   await signIn(context, service.current as Service);
   const work = await createWork(context, service.current, '自动保存');
@@ -107,7 +107,7 @@ test('an autosave waits for the answer to the one before it, so the service ends
 });
 
 test('a save keeps a translation the service finished while the editor was open', async ({ browser }) => {
-  const context = await browser.newContext();
+  const context = await newContext(browser);
   const page = await context.newPage();
   await signIn(context, service.current);
   const work = await createWork(context, service.current, '译完再存');
@@ -133,12 +133,14 @@ test('a save keeps a translation the service finished while the editor was open'
 });
 
 test('after a create whose translate request failed, pressing again does not create the chapter twice', async ({ browser }) => {
-  const context = await browser.newContext();
+  const context = await newContext(browser);
   const page = await context.newPage();
   await signIn(context, service.current);
   const work = await createWork(context, service.current, '重试');
   await page.goto(service.current.url(`/#/book/${work.id}`));
   await page.locator('#segmentList [data-action="new-chapter"]').click();
+  // The title takes the focus 80 ms after opening; typing starts once it has it.
+  await expect(page.locator('#drawerChapterTitleInline')).toBeFocused();
   await page.locator('#drawerChapterTitleInline').fill('第一章');
   await body(page).fill('正文一段。');
   let refuse = true;

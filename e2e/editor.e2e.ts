@@ -8,7 +8,7 @@ import {
   translateChapter,
   waitUntilSettled,
 } from './editor-helpers.js';
-import { expect, expectAccessible, signIn, SIZES, snap, test, useService } from './harness.js';
+import { expect, expectAccessible, signIn, SIZES, snap, test, useService, newContext } from './harness.js';
 
 // One chapter at a time and a visible pace, so every status of the road can be watched.
 const service = useService({ env: { LUMORA_TRANSLATE_CONCURRENCY: '1', LUMORA_DEMO_DELAY_MS: '250' } });
@@ -18,7 +18,7 @@ const translationWindow = (page: Page) => page.locator('#chapterTranslationDialo
 
 for (const [sizeName, viewport] of Object.entries(SIZES)) {
   test(`a new 20,000-character chapter is translated, read, edited and copied (${sizeName})`, async ({ browser }) => {
-    const context = await browser.newContext({ viewport, permissions: ['clipboard-read', 'clipboard-write'] });
+    const context = await newContext(browser, { viewport, permissions: ['clipboard-read', 'clipboard-write'] });
     const page = await context.newPage();
     await signIn(context, service.current);
     const work = await createWork(context, service.current, `夜航船·${sizeName}`, { sourceLang: 'zh', targetLang: 'en' });
@@ -117,7 +117,7 @@ for (const [sizeName, viewport] of Object.entries(SIZES)) {
 }
 
 test('copying falls back to a selected field when the clipboard interface refuses, and leaves no field behind', async ({ browser }) => {
-  const context = await browser.newContext();
+  const context = await newContext(browser);
   const page = await context.newPage();
   await page.addInitScript(() => {
     const calls: string[] = [];
@@ -159,7 +159,7 @@ test('copying falls back to a selected field when the clipboard interface refuse
 });
 
 test('the translation window of a chapter being translated shows the notice and offers nothing to edit or copy', async ({ browser }) => {
-  const context = await browser.newContext();
+  const context = await newContext(browser);
   const page = await context.newPage();
   await signIn(context, service.current);
   const work = await createWork(context, service.current, '等待');
@@ -185,7 +185,7 @@ test('the translation window of a chapter being translated shows the notice and 
 });
 
 test('on a touch screen only the editor body scrolls, and it does not hand its scrolling on at its ends', async ({ browser }) => {
-  const context = await browser.newContext({ viewport: SIZES.phone, hasTouch: true, isMobile: true });
+  const context = await newContext(browser, { viewport: SIZES.phone, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   await signIn(context, service.current);
   const work = await createWork(context, service.current, '触屏');

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { CACHE_RESET_KEY } from '../app/shell/reset.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -170,19 +170,28 @@ export async function snap(page: Page, name: string): Promise<void> {
  * a test's first steps short. Tests start in a tab that has had its reset already, unless a file
  * that tests the reset itself asks for a fresh tab with `test.use({ freshTab: true })`.
  */
+async function markCacheResetDone(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key: string) => {
+    try {
+      window.sessionStorage.setItem(key, '1');
+    } catch {
+      // storage blocked: the reset does nothing there either
+    }
+  }, CACHE_RESET_KEY);
+}
+
 export const test = base.extend<{ freshTab: boolean }>({
   freshTab: [false, { option: true }],
   context: async ({ context, freshTab }, use) => {
-    if (!freshTab) {
-      await context.addInitScript((key: string) => {
-        try {
-          window.sessionStorage.setItem(key, '1');
-        } catch {
-          // storage blocked: the reset does nothing there either
-        }
-      }, CACHE_RESET_KEY);
-    }
+    if (!freshTab) await markCacheResetDone(context);
     await use(context);
   },
 });
+
+/** A further browser context for a test, in tabs whose cache reset has run like the fixture's. */
+export async function newContext(browser: Browser, options?: BrowserContextOptions): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await markCacheResetDone(context);
+  return context;
+}
 export { expect };

@@ -1,7 +1,7 @@
 import type { BrowserContext } from '@playwright/test';
 import { createChapter, createWork } from './library-helpers.js';
 import { bookChapters, chapterRow, longChapterText, recordRequests, translateChapter, waitUntilSettled } from './editor-helpers.js';
-import { apiCall, expect, expectAccessible, signIn, SIZES, snap, test, useService } from './harness.js';
+import { apiCall, expect, expectAccessible, signIn, SIZES, snap, test, useService, newContext } from './harness.js';
 
 // One chapter at a time, so a chapter can be held in the queue while the switch runs.
 const service = useService({ env: { LUMORA_TRANSLATE_CONCURRENCY: '1', LUMORA_DEMO_DELAY_MS: '300' } });
@@ -24,7 +24,7 @@ async function workInEveryState(context: BrowserContext) {
 const byTitle = (chapters: Array<{ title: string }>, title: string) => chapters.find((c) => c.title === title) as any;
 
 test('switching the whole work re-translates every chapter that is not queued or running (desktop)', async ({ browser }) => {
-  const context = await browser.newContext({ viewport: SIZES.desktop });
+  const context = await newContext(browser, { viewport: SIZES.desktop });
   const page = await context.newPage();
   await signIn(context, service.current);
   const { work, waiting } = await workInEveryState(context);
@@ -67,7 +67,7 @@ test('switching the whole work re-translates every chapter that is not queued or
 });
 
 test('switching one chapter from its action sheet changes only that chapter (phone)', async ({ browser }) => {
-  const context = await browser.newContext({ viewport: SIZES.phone });
+  const context = await newContext(browser, { viewport: SIZES.phone });
   const page = await context.newPage();
   await signIn(context, service.current);
   const work = await createWork(context, service.current, '单章切换', { sourceLang: 'zh', targetLang: 'en' });
@@ -108,7 +108,7 @@ test('switching one chapter from its action sheet changes only that chapter (pho
 });
 
 test('unchanged languages close the dialog with a notice and send nothing, even when chapters differ from the work', async ({ browser }) => {
-  const context = await browser.newContext();
+  const context = await newContext(browser);
   const page = await context.newPage();
   await signIn(context, service.current);
   const work = await createWork(context, service.current, '不变', { sourceLang: 'zh', targetLang: 'en' });
@@ -130,7 +130,7 @@ test('unchanged languages close the dialog with a notice and send nothing, even 
 });
 
 test('a failed switch keeps the dialog open and the button usable', async ({ browser }) => {
-  const context = await browser.newContext();
+  const context = await newContext(browser);
   const page = await context.newPage();
   await signIn(context, service.current);
   const work = await createWork(context, service.current, '失败', { sourceLang: 'zh', targetLang: 'en' });
