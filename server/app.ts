@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -9,6 +10,9 @@ import { openDb, type Db } from './db.js';
 import { createEngine, type TranslationEngine } from './engine/index.js';
 import { ApiError, errorEnvelope } from './http.js';
 import { Sessions } from './session.js';
+import { isWellFormedDeep } from './guards/well-formed.js';
+import { originGuard } from './guards/origin.js';
+import { clientErrorRefusal, frameworkRefusal, HSTS, SECURITY_HEADERS } from './guards/refusals.js';
 import coreRoutes from './routes/core.js';
 import authRoutes from './routes/auth.js';
 import libraryRoutes from './routes/library.js';
@@ -25,22 +29,6 @@ export interface AppContext {
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "object-src 'none'",
-].join('; ');
-
 export interface BuildOptions {
   config?: Partial<Config>;
   /** Replaces the engine chosen by the settings (tests count calls with their own). */
@@ -53,32 +41,69 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const ctx: AppContext = {
     config,
     db,
-    sessions: new Sessions(db, config.cookieSecure),
+    sessions: new Sessions(db, { secure: config.cookieSecure, maxDays: config.sessionMaxDays, idleHours: config.sessionIdleHours }),
     engine: options.engine ?? createEngine(config),
   };
 
-  // The built-in logger stays off: requests carry passwords, codes and manuscripts.
-  const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: false }) as unknown as FastifyInstance & {
+  const app = Fastify({
+    // The built-in logger stays off: requests carry passwords, codes and manuscripts.
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    // A slow client may not hold a connection: the whole request must arrive in time, an idle
+    // connection closes, and a kept-alive one serves a bounded number of requests. The idle bound
+    // leaves room for the longest engine call a quick translation waits for.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.aiTimeoutMs + config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    maxRequestsPerSocket: 1000,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, 20_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    frameworkErrors: frameworkRefusal,
+    clientErrorHandler: clientErrorRefusal,
+  }) as unknown as FastifyInstance & {
     ctx: AppContext;
   };
   app.decorate('ctx', ctx);
   // The interface speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
+  // JSON bodies are read as bytes first, so that bytes which are not UTF-8 are refused rather
+  // than turned into U+FFFD; the framework's own parser (which refuses "__proto__" keys) follows.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(new ApiError(400, 'malformed_text', MALFORMED_TEXT), undefined);
+    return parseJson(request, bytes.toString('utf8'), done);
+  });
+
+  // Compressed request bodies are refused, not inflated: a few hundred bytes could otherwise
+  // become megabytes of text for the checks to walk through.
+  app.addHook('onRequest', async (request, reply) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      return reply.code(415).send(errorEnvelope('encoded_body', '不接受压缩的请求内容，请直接以 JSON 发送'));
+    }
+  });
+  app.addHook('onRequest', originGuard(config.publicOrigin));
+  app.addHook('preValidation', async (request) => {
+    if (!isWellFormedDeep(request.body) || !isWellFormedDeep(request.query)) throw new ApiError(400, 'malformed_text', MALFORMED_TEXT);
+  });
 
   await app.register(fastifyCookie);
   await app.register(fastifyCompress, {
     global: true,
+    globalDecompression: false,
     threshold: 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.headers(SECURITY_HEADERS);
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     // API answers are private and never stored, unless a route chose revalidation itself.
     if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
@@ -138,6 +163,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   return app;
 }
+
+const MALFORMED_TEXT = '内容含有无法识别的字符（不完整的 Unicode 编码），请检查后重试';
 
 /** Turns the framework's own refusals into statuses and Chinese messages; the rest is a 500. */
 function describeFrameworkError(error: FastifyError): { status: number; code: string; message: string } {

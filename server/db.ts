@@ -137,10 +137,39 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER chapters_stamp_update AFTER UPDATE ON chapters WHEN NEW.revision = OLD.revision
   BEGIN UPDATE chapters SET revision = MAX(OLD.revision + 1, (SELECT revision FROM books WHERE id = NEW.book_id)) WHERE id = NEW.id; END;
   `,
+  // Sessions end after a time without use as well as at their maximum age; accounts made with the
+  // demonstration code are marked, since that code may open no other account.
+  `
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  ALTER TABLE users ADD COLUMN demo_access INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/**
+ * The data folder and the database files are readable by the service's own user only: they
+ * hold password hashes, session keys and unpublished manuscripts. A folder that already existed
+ * keeps its mode (it may be the operator's own); the database files are always tightened.
+ */
+function preparePrivateFiles(file: string): void {
+  const folder = path.dirname(file);
+  if (!fs.existsSync(folder)) fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER });
+  // SQLite gives its -wal and -shm files the mode of the database file, so this one sets all three.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      fs.chmodSync(file + suffix, PRIVATE_FILE);
+    } catch {
+      // not there yet
+    }
+  }
+}
+
 export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') preparePrivateFiles(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -3,9 +3,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
 import { fail } from './http.js';
 
+/** The cookie's name over plain HTTP (on this machine); over HTTPS it carries the `__Host-` prefix. */
 export const SESSION_COOKIE = 'lumora_session';
-export const SESSION_DAYS = 30;
-const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+// A session's last use is written at most this often, so reading pages does not write each time.
+const TOUCH_EVERY_MS = 60 * 1000;
 
 export interface UserRow {
   id: string;
@@ -17,6 +21,8 @@ export interface UserRow {
   phone: string | null;
   apple_sub: string | null;
   password_hash: string | null;
+  /** 1 when the account was made with the demonstration code, which alone may open it again. */
+  demo_access: number;
   created_at: string;
   updated_at: string;
 }
@@ -39,38 +45,63 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+export interface SessionOptions {
+  /** Secure cookie with the `__Host-` prefix. */
+  secure: boolean;
+  maxDays: number;
+  idleHours: number;
+  now?: () => number;
+}
+
 export class Sessions {
+  readonly cookieName: string;
+  private readonly maxMs: number;
+  private readonly idleMs: number;
+  private readonly now: () => number;
+
   constructor(
     private readonly db: Db,
-    private readonly cookieSecure: boolean,
-  ) {}
-
-  /** Starts a session for the user and sets its cookie; only the token's hash is stored. */
-  create(reply: FastifyReply, userId: string): void {
-    const token = crypto.randomBytes(32).toString('base64url');
-    const now = Date.now();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), userId, now, now + SESSION_MS);
-    reply.setCookie(SESSION_COOKIE, token, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: this.cookieSecure,
-      maxAge: SESSION_MS / 1000,
-    });
+    private readonly options: SessionOptions,
+  ) {
+    this.cookieName = options.secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+    this.maxMs = options.maxDays * DAY_MS;
+    this.idleMs = options.idleHours * HOUR_MS;
+    this.now = options.now ?? Date.now;
   }
 
-  /** The signed-in user of the request, from the cookie alone; expired sessions count as none. */
+  private cookieOptions() {
+    // `__Host-` requires Secure, path "/" and no domain: the cookie then belongs to this exact origin.
+    return { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: this.options.secure };
+  }
+
+  /**
+   * Starts a session for the user and sets its cookie; only the token's hash is stored. A session
+   * the browser still held ends first: one browser, one session.
+   */
+  create(request: FastifyRequest, reply: FastifyReply, userId: string): void {
+    this.endToken(request.cookies?.[this.cookieName]);
+    const token = crypto.randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
+      .run(hashToken(token), userId, now, now + this.maxMs, now);
+    reply.setCookie(this.cookieName, token, { ...this.cookieOptions(), maxAge: this.maxMs / 1000 });
+  }
+
+  /** The signed-in user of the request, from the cookie alone; expired or idle sessions count as none. */
   user(request: FastifyRequest): UserRow | null {
-    const token = request.cookies?.[SESSION_COOKIE];
+    const token = request.cookies?.[this.cookieName];
     if (!token || token.length > 200) return null;
-    const row = this.db
-      .prepare(
-        `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-         WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-      )
-      .get(hashToken(token), Date.now()) as UserRow | undefined;
+    const now = this.now();
+    const hash = hashToken(token);
+    const session = this.db
+      .prepare('SELECT user_id, last_seen_at FROM sessions WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ?')
+      .get(hash, now, now - this.idleMs) as { user_id: string; last_seen_at: number } | undefined;
+    if (!session) return null;
+    if (now - session.last_seen_at >= TOUCH_EVERY_MS) {
+      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+    }
+    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined;
     return row ?? null;
   }
 
@@ -81,9 +112,12 @@ export class Sessions {
 
   /** Ends the request's session on the service and clears the cookie. */
   end(request: FastifyRequest, reply: FastifyReply): void {
-    const token = request.cookies?.[SESSION_COOKIE];
-    if (token) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    this.endToken(request.cookies?.[this.cookieName]);
     this.clearCookie(reply);
+  }
+
+  private endToken(token: string | undefined): void {
+    if (token && token.length <= 200) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
   }
 
   endAllOf(userId: string): void {
@@ -91,10 +125,11 @@ export class Sessions {
   }
 
   clearCookie(reply: FastifyReply): void {
-    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: this.cookieSecure });
+    reply.clearCookie(this.cookieName, this.cookieOptions());
   }
 
   sweep(): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
+    const now = this.now();
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(now, now - this.idleMs);
   }
 }

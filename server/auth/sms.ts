@@ -5,6 +5,7 @@ import type { Db } from '../db.js';
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Delivers a verification code to a phone; rejects when the provider did not take it. */
 export interface SmsSender {
@@ -59,11 +60,25 @@ export function resendWait(db: Db, phone: string, now = Date.now()): number {
   return Math.max(0, last.at + RESEND_INTERVAL_MS - now);
 }
 
+/** Codes sent to the number in the last 24 hours (a failed delivery is not counted). */
+export function codesSentToday(db: Db, phone: string, now = Date.now()): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - DAY_MS) as { n: number }).n;
+}
+
+/** Wrong codes typed for the number in the last 24 hours, across all its codes. */
+export function wrongTriesToday(db: Db, phone: string, now = Date.now()): number {
+  return (
+    db.prepare('SELECT COALESCE(SUM(attempts), 0) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - DAY_MS) as {
+      n: number;
+    }
+  ).n;
+}
+
 /** Stores a new code (only its salted hash) and voids the number's earlier ones. Returns its row id. */
 export function storeCode(db: Db, phone: string, code: string, now = Date.now()): number {
   const salt = crypto.randomBytes(8).toString('hex');
   return db.transaction(() => {
-    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - 24 * 60 * 60 * 1000);
+    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY_MS);
     db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
     const result = db
       .prepare('INSERT INTO sms_codes (phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')

@@ -66,10 +66,16 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
+const BLANK_UNIT = /^\s$/u;
+
 /** Leading blanks, the part an engine should see, and trailing blanks of one piece. */
 export function splitOuterWhitespace(piece: string): { lead: string; core: string; trail: string } {
   const lead = /^\s*/u.exec(piece)?.[0] ?? '';
   if (lead.length === piece.length) return { lead: piece, core: '', trail: '' };
-  const trail = /\s*$/u.exec(piece)?.[0] ?? '';
+  // Found by stepping back from the end: a pattern anchored at the end would be tried from every
+  // position and backtrack over each run of inner blanks.
+  let start = piece.length;
+  while (start > lead.length && BLANK_UNIT.test(piece[start - 1])) start -= 1;
+  const trail = piece.slice(start);
   return { lead, core: piece.slice(lead.length, piece.length - trail.length), trail };
 }

@@ -42,7 +42,10 @@ const STOP_GRACE_MS = 2000;
  * stopped. A chapter whose generation moved on, or that was deleted, is dropped quietly.
  */
 export class TranslationWorker {
-  private readonly active = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  private readonly active = new Map<string, { controller: AbortController; done: Promise<void>; userId: string }>();
+  /** When each user last had a chapter started: the user waiting longest goes next. */
+  private readonly lastServed = new Map<string, number>();
+  private served = 0;
   private stopped = false;
   private readonly attempts: number;
   private readonly retryDelayMs: number;
@@ -56,9 +59,14 @@ export class TranslationWorker {
     this.attempts = Math.max(1, options.segmentAttempts ?? 2);
     this.retryDelayMs = options.retryDelayMs ?? 500;
     this.statements = {
+      // Each user's first few waiting chapters in that user's order (an interrupted one first).
       candidates: db.prepare(
-        `SELECT id FROM chapters WHERE status IN ('queued', 'running') AND deleted_at IS NULL
-         ORDER BY status = 'running' DESC, updated_at, rowid LIMIT ?`,
+        `SELECT id, user_id, running FROM (
+           SELECT c.id, b.user_id, c.status = 'running' AS running,
+             ROW_NUMBER() OVER (PARTITION BY b.user_id ORDER BY c.status = 'running' DESC, c.updated_at, c.rowid) AS place
+           FROM chapters c JOIN books b ON b.id = c.book_id
+           WHERE c.status IN ('queued', 'running') AND c.deleted_at IS NULL)
+         WHERE place <= ? ORDER BY place`,
       ),
       job: db.prepare(
         `SELECT c.id, c.status, c.job_generation, c.deleted_at, c.source_lang, c.target_lang, c.style, c.glossary,
@@ -97,16 +105,55 @@ export class TranslationWorker {
     this.sweeper.unref();
   }
 
-  /** Looks for queued chapters; called after every translate request. */
+  /**
+   * Looks for queued chapters; called after every translate request. Users take turns: the next
+   * chapter is of the user with the fewest chapters under way, among them the one served longest
+   * ago, so one user's long queue does not hold back everyone else's chapters.
+   */
   wake(): void {
     if (this.stopped) return;
     const { concurrency } = this.options;
-    while (this.active.size < concurrency) {
-      const rows = this.statements.candidates.all(this.active.size + 1) as Array<{ id: string }>;
-      const next = rows.find((row) => !this.active.has(row.id));
-      if (!next) return;
-      this.launch(next.id);
+    if (this.active.size >= concurrency) return;
+    // A user has at most `concurrency` chapters under way, so one more per user is always enough.
+    const rows = this.statements.candidates.all(concurrency + 1) as Array<{ id: string; user_id: string; running: number }>;
+    const waiting = new Map<string, Array<{ id: string; running: number }>>();
+    for (const row of rows) {
+      if (this.active.has(row.id)) continue;
+      const list = waiting.get(row.user_id) ?? [];
+      list.push(row);
+      waiting.set(row.user_id, list);
     }
+    const underWay = new Map<string, number>();
+    for (const task of this.active.values()) underWay.set(task.userId, (underWay.get(task.userId) ?? 0) + 1);
+    while (this.active.size < concurrency && waiting.size > 0) {
+      let pick: string | null = null;
+      for (const userId of waiting.keys()) {
+        if (pick === null || this.goesBefore(userId, pick, waiting, underWay)) pick = userId;
+      }
+      const userId = pick as string;
+      const list = waiting.get(userId) as Array<{ id: string }>;
+      const next = list.shift() as { id: string };
+      if (!list.length) waiting.delete(userId);
+      underWay.set(userId, (underWay.get(userId) ?? 0) + 1);
+      this.lastServed.set(userId, ++this.served);
+      this.launch(next.id, userId);
+    }
+  }
+
+  private goesBefore(
+    a: string,
+    b: string,
+    waiting: Map<string, Array<{ running: number }>>,
+    underWay: Map<string, number>,
+  ): boolean {
+    // A chapter interrupted by a restart resumes before new ones start.
+    const resumeA = waiting.get(a)?.[0]?.running ? 1 : 0;
+    const resumeB = waiting.get(b)?.[0]?.running ? 1 : 0;
+    if (resumeA !== resumeB) return resumeA > resumeB;
+    const busyA = underWay.get(a) ?? 0;
+    const busyB = underWay.get(b) ?? 0;
+    if (busyA !== busyB) return busyA < busyB;
+    return (this.lastServed.get(a) ?? 0) < (this.lastServed.get(b) ?? 0);
   }
 
   /** Chapters being worked on right now. */
@@ -129,7 +176,7 @@ export class TranslationWorker {
     clearTimeout(timer);
   }
 
-  private launch(chapterId: string): void {
+  private launch(chapterId: string, userId: string): void {
     const controller = new AbortController();
     // The task starts on a later turn, so the translate request answers with "queued" first.
     const done = new Promise<void>((resolve) => setImmediate(resolve))
@@ -139,7 +186,7 @@ export class TranslationWorker {
         this.active.delete(chapterId);
         setImmediate(() => this.wake());
       });
-    this.active.set(chapterId, { controller, done });
+    this.active.set(chapterId, { controller, done, userId });
   }
 
   private async run(chapterId: string, signal: AbortSignal): Promise<void> {

@@ -46,11 +46,12 @@ export function parseGlossary(text: string | null | undefined): Record<string, s
   try {
     const value = JSON.parse(text || '{}') as unknown;
     if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
-    const glossary: Record<string, string> = {};
+    // Built from entries, so a term named "__proto__" stays an entry instead of a prototype.
+    const glossary = new Map<string, string>();
     for (const [term, translation] of Object.entries(value)) {
-      if (typeof translation === 'string' && term) glossary[term] = translation;
+      if (typeof translation === 'string' && term) glossary.set(term, translation);
     }
-    return glossary;
+    return Object.fromEntries(glossary);
   } catch {
     return {};
   }

@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createTestApp, signInInject, testPhone, type TestApp } from '../testing.js';
+import crypto from 'node:crypto';
 import { useSmsSender } from '../auth/sms.js';
-import { LOGIN_FAILURES_PER_ACCOUNT, LOGIN_FAILURES_PER_ADDRESS } from './auth.js';
+import { loadConfig } from '../config.js';
+import { LOGIN_FAILURES_PER_ADDRESS } from './auth.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -22,6 +24,8 @@ function sessionCookie(response: { cookies: Array<{ name: string; value: string 
   if (!cookie) throw new Error('no session cookie');
   return `lumora_session=${cookie.value}`;
 }
+
+const tokenHash = (cookie: string) => crypto.createHash('sha256').update(cookie.split('=')[1]).digest('hex');
 
 async function post(target: TestApp, url: string, payload: unknown, cookie?: string) {
   return target.inject({ method: 'POST', url, payload: payload as object, headers: cookie ? { cookie } : {} });
@@ -158,7 +162,7 @@ describe('phone sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('sets an HttpOnly, SameSite=Lax cookie for 30 days, Secure only when configured', async () => {
+  it('sets an HttpOnly, SameSite=Lax cookie for 30 days, Secure with the __Host- name when configured', async () => {
     const plain = await post(app, '/api/auth/phone-login', { phone: testPhone(), code: '470825' });
     const cookie = plain.cookies.find((c) => c.name === 'lumora_session')!;
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', maxAge: 30 * 24 * 60 * 60 });
@@ -166,9 +170,50 @@ describe('sessions', () => {
     const secureApp = await createTestApp({ config: { cookieSecure: true } });
     try {
       const secure = await post(secureApp, '/api/auth/phone-login', { phone: testPhone(), code: '470825' });
-      expect(secure.cookies.find((c) => c.name === 'lumora_session')!.secure).toBe(true);
+      const named = secure.cookies.find((c) => c.name === '__Host-lumora_session')!;
+      expect(named).toMatchObject({ secure: true, path: '/', httpOnly: true });
+      expect(named).not.toHaveProperty('domain');
+      const me = await secureApp.inject({ url: '/api/me', headers: { cookie: `__Host-lumora_session=${named.value}` } });
+      expect(me.json().data.user.kind).toBe('phone');
     } finally {
       await secureApp.close();
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', false],
+    ['::1', false],
+    ['localhost', false],
+    ['0.0.0.0', true],
+    ['192.168.1.20', true],
+  ])('marks the cookie Secure by default when listening on %s: %s', (host, secure) => {
+    expect(loadConfig({ HOST: host, LUMORA_DEMO: '0' }).cookieSecure).toBe(secure);
+    expect(loadConfig({ HOST: host, LUMORA_DEMO: '0', LUMORA_COOKIE_SECURE: '0' }).cookieSecure).toBe(false);
+  });
+
+  it('ends the browser\'s previous session at a new sign-in', async () => {
+    const first = await signInInject(app);
+    const again = await app.inject({ method: 'POST', url: '/api/auth/phone-login', headers: { cookie: first }, payload: { phone: testPhone(), code: '470825' } });
+    expect(again.statusCode).toBe(200);
+    expect((await call(app, 'GET', '/api/stats', first)).status).toBe(401);
+    expect((await call(app, 'GET', '/api/stats', sessionCookie(again))).status).toBe(200);
+  });
+
+  it('ends a session left unused past the idle time, and keeps one in use', async () => {
+    const idle = await createTestApp({ config: { sessionIdleHours: 2 } });
+    try {
+      const unused = await signInInject(idle);
+      const used = await signInInject(idle);
+      const hour = 60 * 60 * 1000;
+      // Both sessions began three hours ago; one of them was used an hour ago.
+      idle.ctx.db.prepare('UPDATE sessions SET created_at = created_at - ?, last_seen_at = last_seen_at - ?').run(3 * hour, 3 * hour);
+      idle.ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(Date.now() - hour, tokenHash(used));
+      expect((await call(idle, 'GET', '/api/stats', unused)).status).toBe(401);
+      expect((await call(idle, 'GET', '/api/stats', used)).status).toBe(200);
+      const seen = idle.ctx.db.prepare('SELECT last_seen_at FROM sessions WHERE token_hash = ?').get(tokenHash(used)) as { last_seen_at: number };
+      expect(Date.now() - seen.last_seen_at).toBeLessThan(60_000);
+    } finally {
+      await idle.close();
     }
   });
 
@@ -233,24 +278,94 @@ describe('e-mail registration and sign-in', () => {
     expect((await call(app, 'POST', '/api/auth/login', undefined, { email, password: ' spaced pass ' })).status).toBe(200);
   });
 
-  it('throttles failed sign-ins of one account, even with the right password afterwards', async () => {
-    const throttled = await createTestApp();
+  const login = (target: TestApp, email: string, password: string, remoteAddress = '127.0.0.1') =>
+    target.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password }, remoteAddress });
+
+  it('throttles failed sign-ins of one account from one address, even with the right password afterwards', async () => {
+    const throttled = await createTestApp({ config: { loginBackoffMs: 0 } });
     try {
       const email = freshEmail();
       await post(throttled, '/api/auth/register', { email, password: 'the-right-one' });
-      for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT; i++) {
-        expect((await call(throttled, 'POST', '/api/auth/login', undefined, { email, password: `wrong-${i}` })).status).toBe(401);
-      }
-      const blocked = await call(throttled, 'POST', '/api/auth/login', undefined, { email: email.toUpperCase(), password: 'the-right-one' });
-      expect(blocked.status).toBe(429);
-      expect(blocked.body.error.message).toMatch(/次数过多/);
+      for (let i = 0; i < 5; i++) expect((await login(throttled, email, `wrong-${i}`)).statusCode).toBe(401);
+      const blocked = await login(throttled, email.toUpperCase(), 'the-right-one');
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.json().error.message).toMatch(/次数过多.*分钟后再试/);
       const other = freshEmail();
       await post(throttled, '/api/auth/register', { email: other, password: 'the-right-one' });
-      expect((await call(throttled, 'POST', '/api/auth/login', undefined, { email: other, password: 'the-right-one' })).status).toBe(200);
+      expect((await login(throttled, other, 'the-right-one')).statusCode).toBe(200);
     } finally {
       await throttled.close();
     }
   });
+
+  it('lets the owner in from another address while a guesser is locked out', async () => {
+    const throttled = await createTestApp({ config: { loginBackoffMs: 0 } });
+    try {
+      const email = freshEmail();
+      await post(throttled, '/api/auth/register', { email, password: 'the-right-one' });
+      for (let i = 0; i < 8; i++) await login(throttled, email, `guess-${i}`, '203.0.113.9');
+      expect((await login(throttled, email, 'the-right-one', '203.0.113.9')).statusCode).toBe(429);
+      expect((await login(throttled, email, 'the-right-one', '198.51.100.4')).statusCode).toBe(200);
+    } finally {
+      await throttled.close();
+    }
+  });
+
+  it('makes each wrong try after the first wait twice as long as the one before', async () => {
+    const throttled = await createTestApp({ config: { loginBackoffMs: 400 } });
+    try {
+      const email = freshEmail();
+      await post(throttled, '/api/auth/register', { email, password: 'the-right-one' });
+      expect((await login(throttled, email, 'slip-1')).statusCode).toBe(401);
+      expect((await login(throttled, email, 'slip-2')).statusCode).toBe(401);
+      const early = await login(throttled, email, 'the-right-one');
+      expect(early.statusCode).toBe(429);
+      expect(early.json().error.message).toMatch(/1 秒后再试/);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      expect((await login(throttled, email, 'the-right-one')).statusCode).toBe(200);
+    } finally {
+      await throttled.close();
+    }
+  });
+
+  it.each([
+    ['with the growing pause', {}],
+    ['without a pause (the hard bound alone)', { loginBackoffMs: 0 }],
+  ])('checks at most the allowed number of 200 guesses sent at once, %s', async (_label, config) => {
+    const throttled = await createTestApp({ config });
+    try {
+      const email = freshEmail();
+      await post(throttled, '/api/auth/register', { email, password: 'the-right-one' });
+      const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => login(throttled, email, `guess-${i}`)));
+      const checked = answers.filter((answer) => answer.statusCode === 401).length;
+      expect(answers.every((answer) => [401, 429].includes(answer.statusCode))).toBe(true);
+      expect(checked).toBeGreaterThan(0);
+      expect(checked).toBeLessThanOrEqual(5);
+    } finally {
+      await throttled.close();
+    }
+  }, 30_000);
+
+  it('registers at most the hourly number of accounts from one address, however they are sent', async () => {
+    const limited = await createTestApp({ config: { registrationsHourlyPerAddress: 3 } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => limited.inject({ method: 'POST', url: '/api/auth/register', payload: { email: freshEmail(), password: 'long-enough' } })),
+      );
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+      expect(answers.find((answer) => answer.statusCode === 429)!.json().error.message).toMatch(/注册.*一小时后再试/);
+      const elsewhere = await limited.inject({ method: 'POST', url: '/api/auth/register', payload: { email: freshEmail(), password: 'long-enough' }, remoteAddress: '192.0.2.7' });
+      expect(elsewhere.statusCode).toBe(200);
+      // A refused registration (address taken) does not use up the allowance of the next address.
+      const email = freshEmail();
+      const other = { remoteAddress: '192.0.2.8' };
+      await limited.inject({ method: 'POST', url: '/api/auth/register', payload: { email, password: 'long-enough' }, ...other });
+      for (let i = 0; i < 3; i++) await limited.inject({ method: 'POST', url: '/api/auth/register', payload: { email, password: 'long-enough' }, ...other });
+      expect((await limited.inject({ method: 'POST', url: '/api/auth/register', payload: { email: freshEmail(), password: 'long-enough' }, ...other })).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  }, 30_000);
 
   it('throttles failed sign-ins from one address across many accounts', async () => {
     const throttled = await createTestApp();

@@ -5,6 +5,8 @@ import { publicUser } from '../session.js';
 import { chapterRecord, findOwnedChapter, type ChapterRow } from '../jobs/chapter-record.js';
 import { queueChapter } from '../jobs/queue.js';
 import { TranslationWorker } from '../jobs/worker.js';
+import { WindowLimiter } from '../auth/limits.js';
+import { ensureSourceRoom } from '../library/quota.js';
 
 const TITLE_MAX = 200;
 const ACTIVE = new Set(['queued', 'running']);
@@ -13,6 +15,7 @@ const ACTIVE = new Set(['queued', 'running']);
 const chapterRoutes: RouteModule = (app, ctx) => {
   const { db, config, sessions, engine } = ctx;
   const worker = new TranslationWorker(db, engine, { concurrency: config.translateConcurrency });
+  const translateRequests = new WindowLimiter(config.translateRequestsHourlyPerUser, 60 * 60 * 1000);
 
   /** The user's chapter outside the draft bin; 404 for anyone else's, 409 while it is in the bin. */
   function editableChapter(chapterId: string, userId: string): ChapterRow {
@@ -35,6 +38,7 @@ const chapterRoutes: RouteModule = (app, ctx) => {
     const sourceText = optionalText(body, 'sourceText', '原文正文', false) ?? chapter.source_text;
     const translatedText = optionalText(body, 'translatedText', '译文正文', false) ?? chapter.translated_text;
     if (title.length > TITLE_MAX) fail(400, 'title_too_long', `章节标题不能超过 ${TITLE_MAX} 个字符`, { field: 'title' });
+    ensureSourceRoom(db, user.id, config.storageCharsPerUser, sourceText.length - chapter.source_text.length);
     const now = nowIso();
     db.transaction(() => {
       db.prepare(
@@ -69,6 +73,9 @@ const chapterRoutes: RouteModule = (app, ctx) => {
   app.post<{ Params: { id: string } }>('/api/chapters/:id/translate', async (request) => {
     const user = sessions.require(request);
     const chapter = editableChapter(request.params.id, user.id);
+    if (!translateRequests.take(user.id)) {
+      fail(429, 'translate_limit', `翻译请求过于频繁：每小时最多 ${config.translateRequestsHourlyPerUser} 次，请稍后再试`);
+    }
     // A chapter already waiting or being translated keeps its place and its work.
     if (!ACTIVE.has(chapter.status)) {
       queueChapter(db, chapter.id, config.maxCharsPerSegment, nowIso());

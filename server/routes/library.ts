@@ -8,6 +8,7 @@ import { isSourceLanguage, isStyle, isTargetLanguage } from '../../app/core/reco
 import { chapterRecord, draftCutoffIso, draftDaysLeft, nextVolumeTitle, volumeRecord, type ChapterRow } from '../library/records.js';
 import { BookAnswers } from '../library/book-answers.js';
 import { bookDetail, bookSummaries, ownedBook, ownedChapter, ownedVolume, touchBook } from '../library/store.js';
+import { ensureSourceRoom } from '../library/quota.js';
 
 const TITLE_MAX = 120;
 const CHAPTER_TITLE_MAX = 200;
@@ -119,7 +120,8 @@ function glossaryOf(value: unknown): string {
   if (!value || typeof value !== 'object' || Array.isArray(value)) fail(400, 'invalid_glossary', '术语表格式不正确', { field: 'glossary' });
   const entries = Object.entries(value as Record<string, unknown>);
   if (entries.length > GLOSSARY_MAX_ENTRIES) fail(400, 'glossary_too_large', `术语表最多 ${GLOSSARY_MAX_ENTRIES} 条`, { field: 'glossary' });
-  const clean: Record<string, string> = {};
+  // A map, not an object: a term such as "__proto__" is a term like any other.
+  const clean = new Map<string, string>();
   for (const [term, translation] of entries) {
     if (typeof translation !== 'string') fail(400, 'invalid_glossary', '术语表格式不正确', { field: 'glossary' });
     const key = term.trim();
@@ -127,9 +129,9 @@ function glossaryOf(value: unknown): string {
     if (key.length > GLOSSARY_TERM_MAX || translation.length > GLOSSARY_TERM_MAX) {
       fail(400, 'invalid_glossary', `术语和译法不能超过 ${GLOSSARY_TERM_MAX} 个字符`, { field: 'glossary' });
     }
-    clean[key] = translation.trim();
+    clean.set(key, translation.trim());
   }
-  return JSON.stringify(clean);
+  return JSON.stringify(Object.fromEntries(clean));
 }
 
 /** Chapters more than 30 days in the bin are removed for good. */
@@ -220,6 +222,7 @@ const libraryRoutes: RouteModule = (app, ctx) => {
     const target = targetLang(body, book.target_lang);
     const style = styleOf(body, book.style);
     const glossary = body.glossary === undefined || body.glossary === null ? book.glossary : glossaryOf(body.glossary);
+    ensureSourceRoom(db, user.id, ctx.config.storageCharsPerUser, text.length);
 
     const id = newId();
     const now = nowIso();

@@ -1,11 +1,13 @@
 import type { RouteModule } from '../app.js';
 import { ApiError, bodyOf, fail, ok, textField } from '../http.js';
 import { publicUser } from '../session.js';
+import { WindowLimiter } from '../auth/limits.js';
 import { isSourceLanguage, isStyle, isTargetLanguage } from '../../app/core/records.js';
 
 // Quick translation of a short text: nothing of it is stored or logged.
 const quickRoutes: RouteModule = (app, ctx) => {
   const { config, sessions, engine } = ctx;
+  const perUser = new WindowLimiter(config.quickTranslationsHourlyPerUser, 60 * 60 * 1000);
 
   app.post('/api/quick-translate', async (request) => {
     const user = sessions.require(request);
@@ -21,6 +23,8 @@ const quickRoutes: RouteModule = (app, ctx) => {
     if (!isSourceLanguage(sourceLang)) fail(400, 'invalid_language', '不支持的原文语言', { field: 'sourceLang' });
     if (!isTargetLanguage(targetLang)) fail(400, 'invalid_language', '不支持的译文语言', { field: 'targetLang' });
     if (!isStyle(style)) fail(400, 'invalid_style', '不支持的翻译风格', { field: 'style' });
+    // Counted once the request is valid, since each one is an engine call (and may be a paid one).
+    if (!perUser.take(user.id)) fail(429, 'quick_limit', `快速翻译过于频繁：每小时最多 ${config.quickTranslationsHourlyPerUser} 次，请稍后再试`);
 
     let translatedText: string;
     try {
