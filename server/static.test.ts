@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from './testing.js';
 
 let app: TestApp;
@@ -54,6 +54,44 @@ describe('static site', () => {
     const response = await app.inject({ url: '/missing.html' });
     expect(response.statusCode).toBe(404);
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+function startProcess(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-stop-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', LUMORA_DATA_DIR: dataDir, LUMORA_DIST_DIR: dist, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  return { child, dataDir, output: () => output };
+}
+
+describe('start-up settings', () => {
+  it('prints a plain warning line when demonstration mode is on', async () => {
+    const { child, dataDir, output } = startProcess({ LUMORA_DEMO: '1' });
+    try {
+      await vi.waitFor(() => expect(output()).toContain('http://'), { timeout: 20000, interval: 50 });
+      expect(output()).toMatch(/^警告：演示模式已开启.*470825.*LUMORA_DEMO=0$/m);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['an unknown LUMORA_DEMO value', { LUMORA_DEMO: 'disabled' }, /LUMORA_DEMO/],
+    ['demonstration mode with a text-message webhook', { LUMORA_DEMO: '1', LUMORA_SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' }, /LUMORA_SMS_WEBHOOK_URL/],
+  ])('refuses to start on %s', async (_label, env, message) => {
+    const { child, dataDir, output } = startProcess(env);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(output()).toMatch(message);
+    expect(output()).not.toContain('http://127');
   });
 });
 

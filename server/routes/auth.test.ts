@@ -6,7 +6,7 @@ import { call, createTestApp, signInInject, testPhone, type TestApp } from '../t
 import crypto from 'node:crypto';
 import { useSmsSender } from '../auth/sms.js';
 import { loadConfig } from '../config.js';
-import { LOGIN_FAILURES_PER_ADDRESS } from './auth.js';
+import { isEmailAddress, LOGIN_FAILURES_PER_ADDRESS } from './auth.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -130,6 +130,46 @@ describe('codes outside the demonstration', () => {
     expect((await call(live, 'POST', '/api/auth/phone-login', undefined, { phone, code: lastCode(phone) })).status).toBe(400);
   });
 
+  it('caps the codes sent to one number per day, so a number cannot be flooded', async () => {
+    const capped = await createTestApp({ config: { demo: false, smsDailyCodesPerNumber: 3 } });
+    useSmsSender(capped.ctx, { async send() {} });
+    try {
+      const phone = testPhone();
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await call(capped, 'POST', '/api/auth/sms/send', undefined, { phone })).status);
+        // Past the one-minute pace, as if a minute had gone by.
+        capped.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await call(capped, 'POST', '/api/auth/sms/send', undefined, { phone })).body.error.message).toMatch(/今日.*上限/);
+      expect((await call(capped, 'POST', '/api/auth/sms/send', undefined, { phone: testPhone() })).status).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('caps wrong codes for one number per day across fresh codes, refusing even the right one past it', async () => {
+    const capped = await createTestApp({ config: { demo: false, smsDailyWrongTriesPerNumber: 6 } });
+    const sent: string[] = [];
+    useSmsSender(capped.ctx, { async send(_phone, code) { sent.push(code); } });
+    try {
+      const phone = testPhone();
+      const wrongFor = (code: string) => (code === '111111' ? '222222' : '111111');
+      // Five wrong tries void a code; a fresh code then gives only one more before the day's cap.
+      await call(capped, 'POST', '/api/auth/sms/send', undefined, { phone });
+      for (let i = 0; i < 5; i++) await call(capped, 'POST', '/api/auth/phone-login', undefined, { phone, code: wrongFor(sent.at(-1)!) });
+      capped.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+      await call(capped, 'POST', '/api/auth/sms/send', undefined, { phone });
+      expect((await call(capped, 'POST', '/api/auth/phone-login', undefined, { phone, code: wrongFor(sent.at(-1)!) })).status).toBe(400);
+      const refused = await call(capped, 'POST', '/api/auth/phone-login', undefined, { phone, code: sent.at(-1)! });
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.message).toMatch(/今日.*明天/);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('reports a failed delivery and lets the number ask again at once', async () => {
     const phone = testPhone();
     senderFails = true;
@@ -158,6 +198,41 @@ describe('phone sign-in', () => {
     const { status, body } = await call(app, 'POST', '/api/auth/phone-login', undefined, { phone: testPhone(), code });
     expect(status).toBe(400);
     expect(body.error.message).toMatch(message);
+  });
+});
+
+describe('the demonstration code', () => {
+  it('does not open an e-mail account that has the number bound', async () => {
+    const email = freshEmail();
+    const registered = await post(app, '/api/auth/register', { email, password: 'victim-password' });
+    const phone = testPhone();
+    // The number was bound while the service ran with real text messages.
+    app.ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, registered.json().data.user.id);
+    const attempt = await post(app, '/api/auth/phone-login', { phone, code: '470825' });
+    expect(attempt.statusCode).toBe(403);
+    expect(attempt.json().error.message).toMatch(/演示/);
+    expect(attempt.cookies.find((c) => c.name === 'lumora_session')).toBeUndefined();
+  });
+
+  it('does not open a phone account made with a real code, nor one bound to an e-mail account by the demonstration code', async () => {
+    const phone = testPhone();
+    app.ctx.db
+      .prepare("INSERT INTO users (id, kind, nickname, phone, created_at, updated_at) VALUES ('real-phone-user', 'phone', '真', ?, '2026-01-01', '2026-01-01')")
+      .run(phone);
+    expect((await post(app, '/api/auth/phone-login', { phone, code: '470825' })).statusCode).toBe(403);
+
+    const registered = await post(app, '/api/auth/register', { email: freshEmail(), password: 'victim-password' });
+    const bound = testPhone();
+    expect((await call(app, 'POST', '/api/profile/phone', sessionCookie(registered), { phone: bound, code: '470825' })).status).toBe(200);
+    expect((await post(app, '/api/auth/phone-login', { phone: bound, code: '470825' })).statusCode).toBe(403);
+  });
+
+  it('opens again the phone account it made', async () => {
+    const phone = testPhone();
+    const first = await post(app, '/api/auth/phone-login', { phone, code: '470825' });
+    const again = await post(app, '/api/auth/phone-login', { phone, code: '470825' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json().data.user.id).toBe(first.json().data.user.id);
   });
 });
 
@@ -575,5 +650,22 @@ describe('account deletion', () => {
     const reborn = await post(app, '/api/auth/phone-login', { phone, code: '470825' });
     expect(reborn.statusCode).toBe(200);
     expect(await idOf(sessionCookie(reborn))).not.toBe(userId);
+  });
+});
+
+describe('isEmailAddress', () => {
+  it.each([
+    ['a@b.c', true],
+    ['writer.name+tag@mail.example.com', true],
+    ['writer@example', false],
+    ['writer@.com', false],
+    ['writer@com.', false],
+    ['@example.com', false],
+    ['two@@example.com', false],
+    ['a@b@c.d', false],
+    ['blank in@example.com', false],
+    [`${'a'.repeat(243)}@example.com`, false],
+  ])('%j → %s', (text, expected) => {
+    expect(isEmailAddress(text)).toBe(expected);
   });
 });

@@ -285,6 +285,61 @@ describe('translation pipeline', () => {
   });
 });
 
+describe('fair shares', () => {
+  it('takes chapters round-robin across users, so a long queue does not hold back another user', async () => {
+    const order: string[] = [];
+    const engine: TranslationEngine = {
+      name: 'recording',
+      async translate(input) {
+        if (input.kind === 'title') order.push(input.text);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        return input.text;
+      },
+    };
+    app = await createTestApp({ engine, config: { translateConcurrency: 1 } });
+    const heavy = await account();
+    const light = await account();
+    const many = seedBook(heavy.userId, Array.from({ length: 6 }, (_, i) => ({ title: `甲${i}`, text: '正文。' })));
+    for (const id of many.chapterIds) await call(app, 'POST', `/api/chapters/${id}/translate`, heavy.cookie, {});
+    const few = seedBook(light.userId, [{ title: '乙0', text: '正文。' }, { title: '乙1', text: '正文。' }]);
+    for (const id of few.chapterIds) await call(app, 'POST', `/api/chapters/${id}/translate`, light.cookie, {});
+    for (const id of [...many.chapterIds, ...few.chapterIds]) expect((await settled(id)).status).toBe('completed');
+    // The second user's chapters, queued after all six of the first, are taken turn about.
+    expect(order.indexOf('乙0')).toBeLessThanOrEqual(2);
+    expect(order.indexOf('乙1')).toBeLessThanOrEqual(4);
+    expect(order.filter((title) => title.startsWith('甲'))).toEqual(['甲0', '甲1', '甲2', '甲3', '甲4', '甲5']);
+  });
+
+  it('limits translate requests per user per hour with a Chinese 429, leaving other users alone', async () => {
+    app = await createTestApp({ engine: new ScriptedEngine(), config: { translateRequestsHourlyPerUser: 2 } });
+    const me = await account();
+    const other = await account();
+    const { chapterIds } = seedBook(me.userId, [{ title: '一', text: '正文。' }]);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call(app, 'POST', `/api/chapters/${chapterIds[0]}/translate`, me.cookie, {})).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await call(app, 'POST', `/api/chapters/${chapterIds[0]}/translate`, me.cookie, {});
+    expect(refused.body.error.message).toMatch(/每小时最多 2 次/);
+    const theirs = seedBook(other.userId, [{ title: '二', text: '正文。' }]);
+    expect((await call(app, 'POST', `/api/chapters/${theirs.chapterIds[0]}/translate`, other.cookie, {})).status).toBe(200);
+  });
+
+  it('refuses a save that takes the source text past the storage quota, counting the draft bin', async () => {
+    app = await createTestApp({ config: { storageCharsPerUser: 20 } });
+    const me = await account();
+    const { chapterIds } = seedBook(me.userId, [
+      { title: '一', text: '甲'.repeat(8) },
+      { title: '二', text: '乙'.repeat(8), deleted: true },
+    ]);
+    const grown = await call(app, 'POST', `/api/chapters/${chapterIds[0]}/save`, me.cookie, { sourceText: '丙'.repeat(13) });
+    expect(grown.status).toBe(413);
+    expect(grown.body.error.message).toMatch(/存储空间已满/);
+    expect(chapterRow(chapterIds[0]).source_text).toBe('甲'.repeat(8));
+    expect((await call(app, 'POST', `/api/chapters/${chapterIds[0]}/save`, me.cookie, { sourceText: '丙'.repeat(12) })).status).toBe(200);
+    expect((await call(app, 'POST', `/api/chapters/${chapterIds[0]}/save`, me.cookie, { sourceText: '丁' })).status).toBe(200);
+  });
+});
+
 describe('resuming after a restart', () => {
   it.each([
     ['honours the stop', true],

@@ -345,6 +345,37 @@ describe('the answer for a work after each kind of change', () => {
   });
 });
 
+describe('glossary terms that are names of object internals', () => {
+  it.each([' __proto__ ', 'constructor', 'toString', 'hasOwnProperty'])('keeps the term %j through the work and its chapters', async (term) => {
+    const book = await newBook(cookie, { title: '术语', glossary: { [term]: '原型', 林远: 'Lin Yuan' } });
+    const key = term.trim();
+    expect(Object.keys(book.glossary).sort()).toEqual([key, '林远'].sort());
+    expect(Object.getOwnPropertyDescriptor(book.glossary, key)?.value).toBe('原型');
+    expect(Object.getOwnPropertyDescriptor((await getBook(book.id)).glossary, key)?.value).toBe('原型');
+    const stored = JSON.parse((app.ctx.db.prepare('SELECT glossary FROM books WHERE id = ?').get(book.id) as { glossary: string }).glossary);
+    expect(Object.getOwnPropertyDescriptor(stored, key)?.value).toBe('原型');
+  });
+});
+
+describe('storage quota', () => {
+  it('refuses a new chapter past the quota with a clear message and stores nothing', async () => {
+    const small = await createTestApp({ config: { storageCharsPerUser: 10 } });
+    try {
+      const owner = await signInInject(small);
+      const book = (await call(small, 'POST', '/api/books', owner, { title: '小' })).body.data.book;
+      const add = (text: string) => call(small, 'POST', `/api/books/${book.id}/chapters`, owner, { title: '章', text });
+      expect((await add('一二三四五六')).status).toBe(200);
+      const refused = await add('七八九十壹');
+      expect(refused.status).toBe(413);
+      expect(refused.body.error.message).toMatch(/存储空间已满.*10/);
+      expect((await call(small, 'GET', `/api/books/${book.id}`, owner)).body.data.book.chapterCount).toBe(1);
+      expect((await add('七八九十')).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('chapter creation', () => {
   it('stores a draft with the next index, UTF-16 length, glossary and the latest volume', async () => {
     const book = await newBook();

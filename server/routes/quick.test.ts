@@ -87,3 +87,23 @@ describe('POST /api/quick-translate', () => {
     expect(JSON.stringify(body)).not.toContain('secret line');
   });
 });
+
+describe('quick translations per user per hour', () => {
+  it('refuses past the hourly number with a Chinese 429, without calling the engine, and leaves other users alone', async () => {
+    const limitedEngine = new RecordingEngine();
+    const limited = await createTestApp({ engine: limitedEngine, config: { quickTranslationsHourlyPerUser: 3 } });
+    try {
+      const mine = await signInInject(limited);
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await call(limited, 'POST', '/api/quick-translate', mine, { text: `第${i}句` })).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(limitedEngine.calls).toHaveLength(3);
+      const refused = await call(limited, 'POST', '/api/quick-translate', mine, { text: '再一句' });
+      expect(refused.body.error).toMatchObject({ code: 'quick_limit' });
+      expect(refused.body.error.message).toMatch(/每小时最多 3 次/);
+      expect((await call(limited, 'POST', '/api/quick-translate', await signInInject(limited), { text: '别人' })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
