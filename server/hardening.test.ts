@@ -91,7 +91,7 @@ describe('origin of state-changing requests', () => {
     ['Sec-Fetch-Site cross-site with our own Origin', { 'sec-fetch-site': 'cross-site', origin: own }, 403],
     ['our own Origin', { origin: own, 'sec-fetch-site': 'same-origin' }, 200],
     ['neither header (not a browser)', {}, 200],
-  ])('a sign-out with %s answers %i', async (_label, headers, status) => {
+  ])('a sign-out with %s', async (_label, headers, status) => {
     const cookie = await signInInject(app);
     const response = await app.inject({ method: 'POST', url: '/api/auth/logout', headers: { ...headers, cookie } });
     expect(response.statusCode).toBe(status);
