@@ -47,6 +47,8 @@ describe('splitOuterWhitespace', () => {
     ['\n\n正文\n', { lead: '\n\n', core: '正文', trail: '\n' }],
     ['正文', { lead: '', core: '正文', trail: '' }],
     ['  \n ', { lead: '  \n ', core: '', trail: '' }],
+    ['\u3000甲  \t 乙\u3000\r\n', { lead: '\u3000', core: '甲  \t 乙', trail: '\u3000\r\n' }],
+    [`甲${' '.repeat(5000)}乙 `, { lead: '', core: `甲${' '.repeat(5000)}乙`, trail: ' ' }],
   ])('%j', (piece, expected) => {
     expect(splitOuterWhitespace(piece)).toEqual(expected);
   });
