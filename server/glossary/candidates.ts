@@ -1,0 +1,261 @@
+// Suggesting terms from a work's own text: sequences of Chinese characters that recur across its
+// chapters, and capitalised names in alphabetic text. Counting every 2–6 character sequence of a
+// long novel naively would keep tens of millions of strings; instead the counts grow one length at
+// a time (a sequence can recur in 3 chapters only if both its shorter halves do), over arrays of
+// numbers: characters get small ids, and a sequence is the id of its first n−1 characters joined
+// with its last character, so no string is built until the few survivors are listed.
+import { COMMON_CHINESE_WORDS, EDGE_CHARACTERS, ENGLISH_STOPWORDS, LONGEST_COMMON_WORD } from './common-words.js';
+import { sourceKey, type Term } from './terms.js';
+
+export interface Candidate {
+  source: string;
+  /** Chapters holding the sequence at least once. */
+  chapters: number;
+  /** Occurrences in the whole work, overlapping ones included. */
+  occurrences: number;
+}
+
+export interface CandidateOptions {
+  minChapters?: number;
+  minLength?: number;
+  maxLength?: number;
+  /** At most this many candidates, the most widespread first. */
+  limit?: number;
+  /** Sources already in the glossary, left out of the list. */
+  known?: readonly Pick<Term, 'source'>[];
+}
+
+const DEFAULTS = { minChapters: 3, minLength: 2, maxLength: 6, limit: 200 };
+const CHAR_ID_LIMIT = 0x10000;
+
+/** The recurring Chinese sequences and capitalised names of `chapters`, most widespread first. */
+export function extractCandidates(chapters: readonly string[], options: CandidateOptions = {}): Candidate[] {
+  const settings = { ...DEFAULTS, ...options };
+  const known = new Set((options.known ?? []).map((term) => sourceKey(term.source)));
+  const found = [...hanCandidates(chapters, settings), ...latinCandidates(chapters, settings.minChapters)].filter(
+    (candidate) => !known.has(sourceKey(candidate.source)),
+  );
+  found.sort((a, b) => b.chapters - a.chapters || b.occurrences - a.occurrences || b.source.length - a.source.length || (a.source < b.source ? -1 : 1));
+  return found.slice(0, Math.max(0, settings.limit));
+}
+
+/** Candidates as terms awaiting the user: suggested, with no translation yet. */
+export function candidateTerms(candidates: readonly Candidate[]): Term[] {
+  return candidates.map((candidate) => ({ source: candidate.source, target: '', note: '', category: '其他', status: 'suggested' }));
+}
+
+function isHan(code: number): boolean {
+  return (
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0x3400 && code <= 0x4dbf) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0x20000 && code <= 0x3134f)
+  );
+}
+
+interface Level {
+  /** Per position of the work, the slot of the sequence starting there, or −1. */
+  slots: Int32Array;
+  chapters: number[];
+  occurrences: number[];
+  first: number[];
+  redundant: Uint8Array | undefined;
+}
+
+function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): Candidate[] {
+  // The work as one array of character ids, 0 standing for anything that breaks a sequence
+  // (punctuation, digits, letters, blanks and the seam between two chapters).
+  const ids = new Map<number, number>();
+  const chars: number[] = [0];
+  let total = 0;
+  for (const chapter of chapters) total += chapter.length + 1;
+  const codes = new Uint16Array(total);
+  const chapterOf = new Int32Array(total);
+  let position = 0;
+  chapters.forEach((chapter, index) => {
+    for (const char of chapter) {
+      const code = char.codePointAt(0) ?? 0;
+      let id = 0;
+      if (isHan(code)) {
+        id = ids.get(code) ?? 0;
+        if (id === 0 && chars.length < CHAR_ID_LIMIT) {
+          id = chars.length;
+          ids.set(code, id);
+          chars.push(code);
+        }
+      }
+      chapterOf[position] = index;
+      codes[position++] = id;
+    }
+    chapterOf[position] = index;
+    codes[position++] = 0;
+  });
+  const length = position;
+  const textAt = (start: number, size: number): string => {
+    let text = '';
+    for (let i = 0; i < size; i++) text += String.fromCodePoint(chars[codes[start + i]]);
+    return text;
+  };
+
+  const levels = new Map<number, Level>();
+  let previous: Level | undefined;
+  for (let size = 2; size <= settings.maxLength; size++) {
+    const slotOf = new Map<number, number>();
+    const level: Level = { slots: new Int32Array(length).fill(-1), chapters: [], occurrences: [], first: [], redundant: undefined };
+    const lastChapter: number[] = [];
+    for (let i = 0; i + size <= length; i++) {
+      let key: number;
+      if (!previous) {
+        if (codes[i] === 0 || codes[i + 1] === 0) continue;
+        key = codes[i] * CHAR_ID_LIMIT + codes[i + 1];
+      } else {
+        const head = previous.slots[i];
+        if (head < 0 || previous.slots[i + 1] < 0) continue;
+        key = head * CHAR_ID_LIMIT + codes[i + size - 1];
+      }
+      let slot = slotOf.get(key);
+      if (slot === undefined) {
+        slot = level.chapters.length;
+        slotOf.set(key, slot);
+        level.chapters.push(0);
+        level.occurrences.push(0);
+        level.first.push(i);
+        lastChapter.push(-1);
+      }
+      level.occurrences[slot] += 1;
+      if (lastChapter[slot] !== chapterOf[i]) {
+        lastChapter[slot] = chapterOf[i];
+        level.chapters[slot] += 1;
+      }
+      level.slots[i] = slot;
+    }
+    // Only the sequences in enough chapters may grow; the rest no longer exist for the next size.
+    for (let i = 0; i < length; i++) {
+      const slot = level.slots[i];
+      if (slot >= 0 && level.chapters[slot] < settings.minChapters) level.slots[i] = -1;
+    }
+    // A shorter sequence found exactly as often as a longer one that holds it is only ever part
+    // of that one: 张三 inside 张三丰.
+    if (previous) {
+      const redundant = previous.redundant ?? (previous.redundant = new Uint8Array(previous.chapters.length));
+      for (let slot = 0; slot < level.chapters.length; slot++) {
+        if (level.chapters[slot] < settings.minChapters) continue;
+        const start = level.first[slot];
+        for (const inner of [previous.slots[start], previous.slots[start + 1]]) {
+          if (inner >= 0 && previous.chapters[inner] === level.chapters[slot] && previous.occurrences[inner] === level.occurrences[slot]) redundant[inner] = 1;
+        }
+      }
+    }
+    levels.set(size, level);
+    slotOf.clear();
+    if (previous) previous.slots = new Int32Array(0);
+    previous = level;
+  }
+
+  const candidates: Candidate[] = [];
+  for (const [size, level] of levels) {
+    if (size < settings.minLength) continue;
+    for (let slot = 0; slot < level.chapters.length; slot++) {
+      if (level.chapters[slot] < settings.minChapters || level.redundant?.[slot]) continue;
+      const source = textAt(level.first[slot], size);
+      if (isOrdinary(source)) continue;
+      candidates.push({ source, chapters: level.chapters[slot], occurrences: level.occurrences[slot] });
+    }
+  }
+  return candidates;
+}
+
+/** Ordinary language: a common word, a run of common words, grammar at an edge, or a repeat. */
+function isOrdinary(sequence: string): boolean {
+  const chars = [...sequence];
+  if (EDGE_CHARACTERS.has(chars[0]) || EDGE_CHARACTERS.has(chars[chars.length - 1])) return true;
+  if (chars.every((char) => char === chars[0])) return true;
+  return madeOfCommonWords(sequence);
+}
+
+function madeOfCommonWords(sequence: string): boolean {
+  // reachable[i]: the first i units are a run of common words.
+  const reachable = new Uint8Array(sequence.length + 1);
+  reachable[0] = 1;
+  for (let i = 0; i < sequence.length; i++) {
+    if (!reachable[i]) continue;
+    for (let size = 2; size <= LONGEST_COMMON_WORD && i + size <= sequence.length; size++) {
+      if (COMMON_CHINESE_WORDS.has(sequence.slice(i, i + size))) reachable[i + size] = 1;
+    }
+  }
+  return reachable[sequence.length] === 1;
+}
+
+const LATIN_TOKEN = /\p{Script=Latin}[\p{Script=Latin}\p{M}\p{N}'’-]*|[.!?…:;"“”‘’«»「」『』()（）—–]/gu;
+const MAX_NAME_WORDS = 4;
+
+/**
+ * Runs of capitalised words (Harry Potter, Hogsmeade) that recur in enough chapters. A
+ * capital at the start of a sentence says little, so there a first word that is a stopword or is
+ * also written in lower case elsewhere in the work is dropped from the run.
+ */
+function latinCandidates(chapters: readonly string[], minChapters: number): Candidate[] {
+  const lowerWords = new Set<string>();
+  for (const chapter of chapters) {
+    for (const match of chapter.matchAll(/(?<![\p{L}\p{M}])\p{Ll}[\p{L}\p{M}]*/gu)) lowerWords.add(match[0]);
+  }
+  const ordinary = (word: string): boolean => ENGLISH_STOPWORDS.has(word.toLowerCase()) || lowerWords.has(word.toLowerCase());
+  const counts = new Map<string, { chapters: number; occurrences: number; last: number }>();
+  const count = (run: string[], chapter: number): void => {
+    if (run.length === 0 || run.length > MAX_NAME_WORDS) return;
+    const name = run.join(' ');
+    const entry = counts.get(name) ?? { chapters: 0, occurrences: 0, last: -1 };
+    entry.occurrences += 1;
+    if (entry.last !== chapter) {
+      entry.last = chapter;
+      entry.chapters += 1;
+    }
+    counts.set(name, entry);
+  };
+
+  chapters.forEach((chapter, index) => {
+    for (const paragraph of chapter.split(/\r?\n|\r/)) {
+      let sentenceStart = true;
+      let run: string[] = [];
+      let runAtStart = false;
+      let lastEnd = 0;
+      const close = (): void => {
+        let words = run;
+        if (runAtStart && words.length && ordinary(words[0])) words = words.slice(1);
+        while (words.length && ENGLISH_STOPWORDS.has(words[0].toLowerCase())) words = words.slice(1);
+        count(words, index);
+        run = [];
+      };
+      for (const match of paragraph.matchAll(LATIN_TOKEN)) {
+        const token = match[0];
+        const start = match.index ?? 0;
+        const gap = paragraph.slice(lastEnd, start);
+        lastEnd = start + token.length;
+        if (!/\p{L}/u.test(token[0])) {
+          close();
+          sentenceStart = true;
+          continue;
+        }
+        const word = token.replace(/(?:['’]s)?['’-]*$/u, '');
+        const capitalised = /^\p{Lu}/u.test(word) && [...word].length >= 2;
+        if (capitalised && run.length > 0 && /^[ \t]+$/.test(gap)) {
+          run.push(word);
+        } else {
+          close();
+          if (capitalised) {
+            run = [word];
+            runAtStart = sentenceStart;
+          }
+        }
+        sentenceStart = false;
+      }
+      close();
+    }
+  });
+
+  const candidates: Candidate[] = [];
+  for (const [source, entry] of counts) {
+    if (entry.chapters >= minChapters) candidates.push({ source, chapters: entry.chapters, occurrences: entry.occurrences });
+  }
+  return candidates;
+}
