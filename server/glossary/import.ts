@@ -135,7 +135,7 @@ function parseTable(body: string, format: 'csv' | 'tsv', delimiter: string): Par
     const fields: Partial<Record<Column, string>> = {};
     record.fields.forEach((value, index) => {
       const column = columns[index];
-      if (column) fields[column] = format === 'csv' ? unguardField(value) : value;
+      if (column) fields[column] = unguardField(value);
     });
     if (record.fields.length < 2 && !header) collector.reject(record.line, text, '缺少译文');
     else collector.add(record.line, text, fields);
@@ -379,10 +379,10 @@ export function applyImport<T extends Term>(existing: readonly T[], preview: Imp
   return { terms, added, updated };
 }
 
+/** The term as the entry makes it; an existing term keeps the spelling of its source. */
 function merged<T extends Term>(term: T, entry: ImportEntry): T {
   return {
     ...term,
-    source: entry.source,
     target: entry.target,
     note: entry.note ?? term.note,
     category: entry.category ?? term.category,
