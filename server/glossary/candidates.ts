@@ -60,7 +60,15 @@ interface Level {
   occurrences: number[];
   first: number[];
   redundant: Uint8Array | undefined;
+  /** Slots nearly always found beside one and the same character. */
+  bound: Uint8Array | undefined;
 }
+
+/**
+ * A sequence found beside the same character more often than this share of its occurrences is
+ * mostly a piece of a longer word that crosses it (么自 of 什么自己), not a term of its own.
+ */
+const BOUND_SHARE = 0.8;
 
 function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): Candidate[] {
   // The work as one array of character ids, 0 standing for anything that breaks a sequence
@@ -101,7 +109,7 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
   let previous: Level | undefined;
   for (let size = 2; size <= settings.maxLength; size++) {
     const slotOf = new Map<number, number>();
-    const level: Level = { slots: new Int32Array(length).fill(-1), chapters: [], occurrences: [], first: [], redundant: undefined };
+    const level: Level = { slots: new Int32Array(length).fill(-1), chapters: [], occurrences: [], first: [], redundant: undefined, bound: undefined };
     const lastChapter: number[] = [];
     for (let i = 0; i + size <= length; i++) {
       let key: number;
@@ -134,6 +142,7 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
       const slot = level.slots[i];
       if (slot >= 0 && level.chapters[slot] < settings.minChapters) level.slots[i] = -1;
     }
+    level.bound = boundSlots(level, codes, size);
     // A shorter sequence found exactly as often as a longer one that holds it is only ever part
     // of that one: 张三 inside 张三丰.
     if (previous) {
@@ -156,7 +165,7 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
   for (const [size, level] of levels) {
     if (size < settings.minLength) continue;
     for (let slot = 0; slot < level.chapters.length; slot++) {
-      if (level.chapters[slot] < settings.minChapters || level.redundant?.[slot]) continue;
+      if (level.chapters[slot] < settings.minChapters || level.redundant?.[slot] || level.bound?.[slot]) continue;
       const source = textAt(level.first[slot], size);
       if (isOrdinary(source)) continue;
       candidates.push({ source, chapters: level.chapters[slot], occurrences: level.occurrences[slot] });
@@ -165,11 +174,48 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
   return candidates;
 }
 
-/** Ordinary language: a common word, a run of common words, grammar at an edge, or a repeat. */
+/**
+ * Marks the slots whose neighbours on one side are mostly one character, in two passes: a
+ * majority vote finds the only character that can hold such a share, then its share is counted.
+ * A break (punctuation, a line, another script) never counts as the same neighbour twice.
+ */
+function boundSlots(level: Level, codes: Uint16Array, size: number): Uint8Array {
+  const slots = level.chapters.length;
+  const bound = new Uint8Array(slots);
+  for (const side of [-1, size]) {
+    const vote = new Uint16Array(slots);
+    const lead = new Int32Array(slots);
+    for (let i = 0; i < level.slots.length; i++) {
+      const slot = level.slots[i];
+      if (slot < 0) continue;
+      const neighbour = codes[i + side] ?? 0;
+      if (neighbour === 0) continue;
+      if (lead[slot] === 0) {
+        vote[slot] = neighbour;
+        lead[slot] = 1;
+      } else {
+        lead[slot] += vote[slot] === neighbour ? 1 : -1;
+      }
+    }
+    const share = new Int32Array(slots);
+    for (let i = 0; i < level.slots.length; i++) {
+      const slot = level.slots[i];
+      if (slot >= 0 && lead[slot] > 0 && (codes[i + side] ?? 0) === vote[slot]) share[slot] += 1;
+    }
+    for (let slot = 0; slot < slots; slot++) if (share[slot] > BOUND_SHARE * level.occurrences[slot]) bound[slot] = 1;
+  }
+  return bound;
+}
+
+// Particles that end a phrase or a sentence and so never stand inside a name.
+const INNER_PARTICLES = new Set([...'的吗呢吧啊呀嘛']);
+
+/** Ordinary language: a common word, a run of them, grammar at an edge or inside, or a repeat. */
 function isOrdinary(sequence: string): boolean {
   const chars = [...sequence];
   if (EDGE_CHARACTERS.has(chars[0]) || EDGE_CHARACTERS.has(chars[chars.length - 1])) return true;
   if (chars.every((char) => char === chars[0])) return true;
+  if (chars.some((char) => INNER_PARTICLES.has(char))) return true;
   return madeOfCommonWords(sequence);
 }
 
