@@ -4,7 +4,7 @@
 // a time (a sequence can recur in 3 chapters only if both its shorter halves do), over arrays of
 // numbers: characters get small ids, and a sequence is the id of its first n−1 characters joined
 // with its last character, so no string is built until the few survivors are listed.
-import { COMMON_CHINESE_WORDS, EDGE_CHARACTERS, ENGLISH_STOPWORDS, LONGEST_COMMON_WORD } from './common-words.js';
+import { COMMON_CHINESE_WORDS, EDGE_CHARACTERS, END_CHARACTERS, ENGLISH_STOPWORDS, LONGEST_COMMON_WORD } from './common-words.js';
 import { sourceKey, type Term } from './terms.js';
 
 export interface Candidate {
@@ -27,6 +27,56 @@ export interface CandidateOptions {
 
 const DEFAULTS = { minChapters: 3, minLength: 2, maxLength: 6, limit: 200 };
 const CHAR_ID_LIMIT = 0x10000;
+const CELLS = 1 << 21;
+
+/**
+ * A map from whole-number keys below 2^53 to slots, in typed arrays with open addressing: the
+ * keys of sequences exceed the small integers that a Map stores without boxing each one.
+ */
+class NumberTable {
+  private keys = new Float64Array(1 << 16).fill(-1);
+  private values = new Int32Array(1 << 16);
+  private size = 0;
+
+  get(key: number): number {
+    const mask = this.keys.length - 1;
+    for (let cell = cellOf(key) & mask; ; cell = (cell + 1) & mask) {
+      const found = this.keys[cell];
+      if (found === key) return this.values[cell];
+      if (found === -1) return -1;
+    }
+  }
+
+  set(key: number, value: number): void {
+    if ((this.size + 1) * 2 > this.keys.length) this.grow();
+    const mask = this.keys.length - 1;
+    let cell = cellOf(key) & mask;
+    while (this.keys[cell] !== -1 && this.keys[cell] !== key) cell = (cell + 1) & mask;
+    if (this.keys[cell] === -1) this.size += 1;
+    this.keys[cell] = key;
+    this.values[cell] = value;
+  }
+
+  private grow(): void {
+    const keys = this.keys;
+    const values = this.values;
+    this.keys = new Float64Array(keys.length * 2).fill(-1);
+    this.values = new Int32Array(keys.length * 2);
+    this.size = 0;
+    for (let cell = 0; cell < keys.length; cell++) if (keys[cell] !== -1) this.set(keys[cell], values[cell]);
+  }
+}
+
+/** A 32-bit hash of a sequence key (below 2^53), mixing both halves of the key. */
+function cellOf(key: number): number {
+  const low = key >>> 0;
+  const high = Math.floor(key / 0x100000000);
+  let hash = Math.imul(low ^ Math.imul(high, 0x9e3779b1), 0x85ebca6b);
+  hash ^= hash >>> 13;
+  hash = Math.imul(hash, 0xc2b2ae35);
+  hash ^= hash >>> 16;
+  return hash >>> 0;
+}
 
 /** The recurring Chinese sequences and capitalised names of `chapters`, most widespread first. */
 export function extractCandidates(chapters: readonly string[], options: CandidateOptions = {}): Candidate[] {
@@ -78,7 +128,9 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
   let total = 0;
   for (const chapter of chapters) total += chapter.length + 1;
   const codes = new Uint16Array(total);
-  const chapterOf = new Int32Array(total);
+  // The position just past each chapter's seam; positions are walked in order, so the chapter of a
+  // position is found by moving one pointer along this list.
+  const chapterEnds: number[] = [];
   let position = 0;
   chapters.forEach((chapter, index) => {
     for (const char of chapter) {
@@ -92,11 +144,10 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
           chars.push(code);
         }
       }
-      chapterOf[position] = index;
       codes[position++] = id;
     }
-    chapterOf[position] = index;
     codes[position++] = 0;
+    chapterEnds[index] = position;
   });
   const length = position;
   const textAt = (start: number, size: number): string => {
@@ -108,21 +159,37 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
   const levels = new Map<number, Level>();
   let previous: Level | undefined;
   for (let size = 2; size <= settings.maxLength; size++) {
-    const slotOf = new Map<number, number>();
+    const keyAt = (i: number): number => {
+      if (!previous) return codes[i] === 0 || codes[i + 1] === 0 ? -1 : codes[i] * CHAR_ID_LIMIT + codes[i + 1];
+      const head = previous.slots[i];
+      return head < 0 || previous.slots[i + 1] < 0 ? -1 : head * CHAR_ID_LIMIT + codes[i + size - 1];
+    };
+    // First a rough count in a fixed table of hashed cells: a cell counts the chapters holding any
+    // of the sequences that fall into it, so a sequence whose cell stays below the threshold cannot
+    // reach it either, and most sequences (those seen once or twice) never enter the exact count.
+    const cellChapters = new Uint8Array(CELLS);
+    // The chapter a cell was last counted in, plus one; 16 bits while chapters fit (the table then
+    // stays small enough to live in the processor's cache), else 32.
+    const cellLast = chapters.length < 0xffff ? new Uint16Array(CELLS) : new Uint32Array(CELLS);
+    for (let i = 0, chapter = 0; i + size <= length; i++) {
+      while (i >= chapterEnds[chapter]) chapter += 1;
+      const key = keyAt(i);
+      if (key < 0) continue;
+      const cell = cellOf(key) & (CELLS - 1);
+      if (cellLast[cell] !== chapter + 1) {
+        cellLast[cell] = chapter + 1;
+        if (cellChapters[cell] < 255) cellChapters[cell] += 1;
+      }
+    }
+    const slotOf = new NumberTable();
     const level: Level = { slots: new Int32Array(length).fill(-1), chapters: [], occurrences: [], first: [], redundant: undefined, bound: undefined };
     const lastChapter: number[] = [];
-    for (let i = 0; i + size <= length; i++) {
-      let key: number;
-      if (!previous) {
-        if (codes[i] === 0 || codes[i + 1] === 0) continue;
-        key = codes[i] * CHAR_ID_LIMIT + codes[i + 1];
-      } else {
-        const head = previous.slots[i];
-        if (head < 0 || previous.slots[i + 1] < 0) continue;
-        key = head * CHAR_ID_LIMIT + codes[i + size - 1];
-      }
+    for (let i = 0, chapter = 0; i + size <= length; i++) {
+      while (i >= chapterEnds[chapter]) chapter += 1;
+      const key = keyAt(i);
+      if (key < 0 || cellChapters[cellOf(key) & (CELLS - 1)] < settings.minChapters) continue;
       let slot = slotOf.get(key);
-      if (slot === undefined) {
+      if (slot < 0) {
         slot = level.chapters.length;
         slotOf.set(key, slot);
         level.chapters.push(0);
@@ -131,8 +198,8 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
         lastChapter.push(-1);
       }
       level.occurrences[slot] += 1;
-      if (lastChapter[slot] !== chapterOf[i]) {
-        lastChapter[slot] = chapterOf[i];
+      if (lastChapter[slot] !== chapter) {
+        lastChapter[slot] = chapter;
         level.chapters[slot] += 1;
       }
       level.slots[i] = slot;
@@ -156,7 +223,6 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
       }
     }
     levels.set(size, level);
-    slotOf.clear();
     if (previous) previous.slots = new Int32Array(0);
     previous = level;
   }
@@ -213,7 +279,8 @@ const INNER_PARTICLES = new Set([...'的吗呢吧啊呀嘛']);
 /** Ordinary language: a common word, a run of them, grammar at an edge or inside, or a repeat. */
 function isOrdinary(sequence: string): boolean {
   const chars = [...sequence];
-  if (EDGE_CHARACTERS.has(chars[0]) || EDGE_CHARACTERS.has(chars[chars.length - 1])) return true;
+  const last = chars[chars.length - 1];
+  if (EDGE_CHARACTERS.has(chars[0]) || EDGE_CHARACTERS.has(last) || END_CHARACTERS.has(last)) return true;
   if (chars.every((char) => char === chars[0])) return true;
   if (chars.some((char) => INNER_PARTICLES.has(char))) return true;
   return madeOfCommonWords(sequence);

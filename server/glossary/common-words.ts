@@ -31,6 +31,9 @@ export const EDGE_CHARACTERS = new Set(
   [...'的了着过吗呢吧啊呀么嘛哦呵们地得是在和与及或就都也还又很太更最才再已把被将让给对从向于往而并且但却则说问这那哪此其我你他她它您咱俺个些没之为等'],
 );
 
+/** Characters that begin names (一灯) but hardly end one: a count word waiting for its noun. */
+export const END_CHARACTERS = new Set([...'一两几']);
+
 export const COMMON_CHINESE_WORDS: ReadonlySet<string> = new Set(COMMON_WORDS.split(/\s+/).filter(Boolean));
 
 /** The longest common word, bounding the segmentation of a candidate into common words. */
