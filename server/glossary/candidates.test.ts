@@ -62,12 +62,12 @@ describe('extractCandidates', () => {
     expect(candidateTerms([{ source: '张三丰', chapters: 3, occurrences: 5 }])).toEqual([{ source: '张三丰', target: '', note: '', category: '其他', status: 'suggested' }]);
   });
 
-  it('finds the names planted in a generated work', () => {
-    const names = ['萧炎', '药老', '云岚宗', '纳兰嫣然', '焚决'];
+  const names = ['萧炎', '药老', '云岚宗', '纳兰嫣然', '焚决'];
+  function generatedWork(): string[] {
     const filler = [...'风山水云雨雪花月夜灯舟河林石门剑刀马车'];
     let state = 42;
     const random = (n: number) => (state = (state * 1103515245 + 12345) >>> 0) % n;
-    const work = Array.from({ length: 40 }, () => {
+    return Array.from({ length: 40 }, () => {
       let chapter = '';
       for (let sentence = 0; sentence < 30; sentence++) {
         if (random(3) === 0) chapter += names[random(names.length)];
@@ -76,9 +76,32 @@ describe('extractCandidates', () => {
       }
       return chapter;
     });
-    const found = extractCandidates(work, { limit: 20 }).map((candidate) => candidate.source);
+  }
+
+  it('finds the names planted in a generated work', () => {
+    const found = extractCandidates(generatedWork(), { limit: 20 }).map((candidate) => candidate.source);
     for (const name of names) expect(found).toContain(name);
     // Nothing listed is a piece of a planted name.
     for (const source of found) expect(names.some((name) => name !== source && name.includes(source))).toBe(false);
+  });
+
+  it('counts chapters and occurrences exactly, whatever the size of the rough count', () => {
+    const work = generatedWork();
+    const all = extractCandidates(work, { limit: 10000 });
+    expect(all.length).toBeGreaterThan(20);
+    for (const candidate of all.filter((c) => /^\p{Script=Han}+$/u.test(c.source))) {
+      let occurrences = 0;
+      let chapters = 0;
+      for (const chapter of work) {
+        let inChapter = 0;
+        for (let at = chapter.indexOf(candidate.source); at >= 0; at = chapter.indexOf(candidate.source, at + 1)) inChapter += 1;
+        occurrences += inChapter;
+        if (inChapter) chapters += 1;
+      }
+      expect([candidate.source, candidate.chapters, candidate.occurrences]).toEqual([candidate.source, chapters, occurrences]);
+    }
+    // A table of 16 cells lets everything through to the exact count; 1,024 cells turn some away.
+    expect(extractCandidates(work, { limit: 10000, roughCountBits: 4 })).toEqual(all);
+    expect(extractCandidates(work, { limit: 10000, roughCountBits: 10 })).toEqual(all);
   });
 });

@@ -23,11 +23,12 @@ export interface CandidateOptions {
   limit?: number;
   /** Sources already in the glossary, left out of the list. */
   known?: readonly Pick<Term, 'source'>[];
+  /** Size of the rough count's table as a power of two; the list does not depend on it. */
+  roughCountBits?: number;
 }
 
-const DEFAULTS = { minChapters: 3, minLength: 2, maxLength: 6, limit: 200 };
+const DEFAULTS = { minChapters: 3, minLength: 2, maxLength: 6, limit: 200, roughCountBits: 21 };
 const CHAR_ID_LIMIT = 0x10000;
-const CELLS = 1 << 21;
 
 /**
  * A map from whole-number keys below 2^53 to slots, in typed arrays with open addressing: the
@@ -121,6 +122,10 @@ interface Level {
 const BOUND_SHARE = 0.8;
 
 function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): Candidate[] {
+  // 2^21 cells: small enough to stay in the processor's cache, large enough to turn most of the
+  // sequences seen only once or twice away.
+  const CELLS = 2 ** Math.min(26, Math.max(1, Math.floor(settings.roughCountBits)));
+  const roughThreshold = Math.min(settings.minChapters, 255);
   // The work as one array of character ids, 0 standing for anything that breaks a sequence
   // (punctuation, digits, letters, blanks and the seam between two chapters).
   const ids = new Map<number, number>();
@@ -187,7 +192,7 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
     for (let i = 0, chapter = 0; i + size <= length; i++) {
       while (i >= chapterEnds[chapter]) chapter += 1;
       const key = keyAt(i);
-      if (key < 0 || cellChapters[cellOf(key) & (CELLS - 1)] < settings.minChapters) continue;
+      if (key < 0 || cellChapters[cellOf(key) & (CELLS - 1)] < roughThreshold) continue;
       let slot = slotOf.get(key);
       if (slot < 0) {
         slot = level.chapters.length;
