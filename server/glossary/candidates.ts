@@ -138,8 +138,16 @@ function hanCandidates(chapters: readonly string[], settings: typeof DEFAULTS): 
   const chapterEnds: number[] = [];
   let position = 0;
   chapters.forEach((chapter, index) => {
-    for (const char of chapter) {
-      const code = char.codePointAt(0) ?? 0;
+    for (let unit = 0; unit < chapter.length; unit++) {
+      // Reading code units (not `for … of`, which makes a string of every character).
+      let code = chapter.charCodeAt(unit);
+      if (code >= 0xd800 && code <= 0xdbff && unit + 1 < chapter.length) {
+        const low = chapter.charCodeAt(unit + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          code = (code - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          unit += 1;
+        }
+      }
       let id = 0;
       if (isHan(code)) {
         id = ids.get(code) ?? 0;
