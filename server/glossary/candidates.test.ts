@@ -58,6 +58,11 @@ describe('extractCandidates', () => {
     ]);
   });
 
+  it('reads characters outside the basic plane whole', () => {
+    const text = ['𠀀𠀁来了。', '见𠀀𠀁，', '𠀀𠀁！', '𠀀走了'];
+    expect(listed(extractCandidates(text))).toEqual([['𠀀𠀁', 3, 3]]);
+  });
+
   it('gives candidates as suggested terms without a translation', () => {
     expect(candidateTerms([{ source: '张三丰', chapters: 3, occurrences: 5 }])).toEqual([{ source: '张三丰', target: '', note: '', category: '其他', status: 'suggested' }]);
   });
