@@ -18,6 +18,7 @@ describe('parseImport', () => {
     ['-> with a note', '张三 -> Zhang San #主角，男\n李四->Li Si＃配角', 'lines', [['张三', 'Zhang San', '主角，男'], ['李四', 'Li Si', '配角']]],
     ['# kept inside a word', 'C# = C 语言 #编程\nF# -> F#', 'lines', [['C#', 'C 语言', '编程'], ['F#', 'F#']]],
     ['the first separator wins', 'a=b->c\nx->y=z', 'lines', [['a', 'b->c'], ['x', 'y=z']]],
+    ['a first line naming the columns', '原文 = 译文\n张三 = Zhang San\n术语 = 译名', 'lines', [['张三', 'Zhang San'], ['术语', '译名']]],
     ['comments and blank lines', '# 人物\n\n// 地点\n  \n青云山 = Mount Qingyun\r\n', 'lines', [['青云山', 'Mount Qingyun']]],
     ['BOM and CRLF', `${BOM}张三=Zhang San\r\n李四=Li Si\r\n`, 'lines', [['张三', 'Zhang San'], ['李四', 'Li Si']]],
     ['tab-separated, positional', '张三\tZhang San\t主角\t人物\n李四\tLi Si', 'tsv', [['张三', 'Zhang San', '主角', '人物'], ['李四', 'Li Si']]],

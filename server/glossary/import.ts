@@ -150,6 +150,7 @@ const NOTE_START = /\s[#＃]|＃/u;
 
 function parseLines(body: string): ParsedImport {
   const collector = new Collector();
+  let first = true;
   body.split(/\r?\n|\r/).forEach((raw, index) => {
     const line = index + 1;
     const text = raw.trim();
@@ -169,6 +170,10 @@ function parseLines(body: string): ParsedImport {
     }
     const source = text.slice(0, at);
     let target = text.slice(at + separator.length);
+    // A first line such as "原文 = 译文" names the columns; it is not a term.
+    const header = first && HEADER_NAMES.get(source.trim().toLowerCase()) === 'source' && HEADER_NAMES.get(target.trim().toLowerCase()) === 'target';
+    first = false;
+    if (header) return;
     let note: string | undefined;
     const noteAt = NOTE_START.exec(target);
     if (noteAt) {
