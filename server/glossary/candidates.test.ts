@@ -47,10 +47,11 @@ describe('extractCandidates', () => {
   it('finds capitalised names in English, not words capitalised by a sentence start', () => {
     const text = Array.from(
       { length: 4 },
-      (_, i) => `Then Harry Potter went to Hogwarts. He said the Ministry was closed.\n“Then go,” she said, and then Harry slept ${i}. The Owl Post came.`,
+      (_, i) => `Then Harry Potter went to Hogwarts. He said the Ministry was closed.\n“Then go,” she said, and then Harry slept ${i}. The Owl Post came. They met Will Turner, as they will.`,
     );
     expect(listed(extractCandidates(text))).toEqual([
       ['Harry Potter', 4, 4],
+      ['Will Turner', 4, 4],
       ['Hogwarts', 4, 4],
       ['Ministry', 4, 4],
       ['Owl Post', 4, 4],

@@ -347,8 +347,9 @@ function latinCandidates(chapters: readonly string[], minChapters: number): Cand
       let lastEnd = 0;
       const close = (): void => {
         let words = run;
+        // Only the first word of a sentence owes its capital to the sentence: Will in "met Will
+        // Turner" is a name, Then in "Then Harry…" is not.
         if (runAtStart && words.length && ordinary(words[0])) words = words.slice(1);
-        while (words.length && ENGLISH_STOPWORDS.has(words[0].toLowerCase())) words = words.slice(1);
         count(words, index);
         run = [];
       };
