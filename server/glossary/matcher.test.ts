@@ -18,6 +18,7 @@ describe('matches', () => {
     ['terms side by side', ['青云', '门'], '青云门', ['青云@0', '门@2']],
     ['repeated and self-overlapping terms', ['哈哈'], '哈哈哈哈哈', ['哈哈@0', '哈哈@2']],
     ['a suffix found through the failure links', ['甲乙丙丁', '乙丙'], '戊甲乙丙戊', ['乙丙@2']],
+    ['a suffix reached through a link that is no term itself', ['甲乙丙戊', '乙丙丁', '丙'], '甲乙丙', ['丙@2']],
     ['astral characters', ['𠀀山'], '上𠀀山下', ['𠀀山@1']],
     ['Latin in any case', ['Harry Potter'], 'HARRY POTTER and harry potter', ['HARRY POTTER@0', 'harry potter@17']],
     ['Latin on word boundaries only', ['Harry', 'Lin'], 'Harrys Lin. Linda, harry!', ['Lin@7', 'harry@19']],
@@ -47,6 +48,24 @@ describe('matches', () => {
     for (let i = 0, state = 7; i < 2000; i++) text += alphabet[(state = (state * 1103515245 + 12345) >>> 0) % 5];
     const expected: string[] = [];
     for (const term of terms) for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) expected.push(`${term}@${at}`);
+    expect(spans(terms, text, true).sort()).toEqual(expected.sort());
+  });
+  it('matches Latin terms like a plain case-blind search for whole words', () => {
+    const terms = ['ab', 'Ab A', 'b', 'BA', 'a b a', 'aab'];
+    const pieces = ['a', 'A', 'b', 'B', ' ', ' ', '，', '甲'];
+    let text = '';
+    for (let i = 0, state = 11; i < 3000; i++) text += pieces[((state = (state * 1103515245 + 12345) >>> 0) >>> 16) % pieces.length];
+    const folded = text.toLowerCase();
+    const word = /[a-z]/i;
+    const expected: string[] = [];
+    for (const term of terms) {
+      const needle = term.toLowerCase();
+      for (let at = folded.indexOf(needle); at >= 0; at = folded.indexOf(needle, at + 1)) {
+        if (word.test(text[at - 1] ?? '') || word.test(text[at + needle.length] ?? '')) continue;
+        expected.push(`${text.slice(at, at + needle.length)}@${at}`);
+      }
+    }
+    expect(expected.length).toBeGreaterThan(100);
     expect(spans(terms, text, true).sort()).toEqual(expected.sort());
   });
 });
