@@ -25,6 +25,7 @@ describe('parseImport', () => {
     ['tab-separated with a header', '译文\t原文\nZhang San\t张三', 'tsv', [['张三', 'Zhang San']]],
     ['CSV, Chinese header', '原文,译文,备注,类别\n张三,Zhang San,主角,人物', 'csv', [['张三', 'Zhang San', '主角', '人物']]],
     ['CSV, columns in any order, English header', 'Category,Note,Target,Source\nplace,,Mount Qingyun,青云山', 'csv', [['青云山', 'Mount Qingyun', undefined, '地点'].filter(Boolean) as string[]]],
+    ['CSV with a quoted header', '"原文","译文"\n"张三","Zhang San"', 'csv', [['张三', 'Zhang San']]],
     ['CSV with BOM', `${BOM}source,target\n张三,Zhang San`, 'csv', [['张三', 'Zhang San']]],
     ['CSV quotes, commas, quotes and line breaks in fields', '原文,译文,备注\n"张三,李四","Zhang ""the"" San","第一行\n第二行"\r\n青云门,"Qingyun, Sect",', 'csv', [['张三,李四', 'Zhang "the" San', '第一行 第二行'], ['青云门', 'Qingyun, Sect']]],
     ['CSV separated by semicolons', '原文;译文\n张三;Zhang, San', 'csv', [['张三', 'Zhang, San']]],
@@ -137,6 +138,15 @@ describe('previewImport and applyImport', () => {
     const now = [term('王五', 'Wang Five')];
     expect(applyImport(now, preview, { overwrite: false }).terms).toEqual(now);
     expect(applyImport(now, preview, { overwrite: true }).terms).toEqual([term('王五', 'Wang Wu')]);
+  });
+
+  it('previews and applies sources that look like object properties', () => {
+    const stored = [term('__proto__', 'old'), term('constructor', 'c')];
+    const preview = previewImport(stored, parseImport(' __proto__ = new\ntoString = t\nhasOwnProperty = h'));
+    expect(preview.changed.map((change) => change.current.source)).toEqual(['__proto__']);
+    expect(preview.added.map((entry) => entry.source)).toEqual(['toString', 'hasOwnProperty']);
+    const { terms } = applyImport(stored, preview, { overwrite: true });
+    expect(terms.map((t) => `${t.source}=${t.target}`)).toEqual(['__proto__=new', 'constructor=c', 'toString=t', 'hasOwnProperty=h']);
   });
 
   it('refuses an import that would exceed the term limit', () => {
