@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GlossaryError, assertSourceFree, assertTermCount, legacyGlossary, sourceKey, termOf, termsBySource, termsFromLegacy, type Term } from './terms.js';
+import { GlossaryError, assertSourceFree, assertTermCount, changedTerm, legacyGlossary, newTerm, sourceKey, termOf, termsBySource, termsFromLegacy, type Term } from './terms.js';
 
 function refusal(run: () => unknown): { code: string; message: string; field?: string } {
   try {
@@ -89,5 +89,28 @@ describe('the plain glossary field', () => {
   it('turns into terms again, skipping entries that break a rule and repeated sources', () => {
     const stored = JSON.parse('{" 张三 ":"Zhang San","":"x","李四":"  ","Harry":"哈利","harry":"哈里","__proto__":"P","n":5}');
     expect(termsFromLegacy(stored)).toEqual([term('张三', 'Zhang San'), term('Harry', '哈利'), term('__proto__', 'P')]);
+  });
+});
+
+describe('adding and changing a term', () => {
+  const terms = [term('张三', 'Zhang San'), term('Harry', '哈利')];
+
+  it('adds a term whose source is free, within the limit', () => {
+    expect(newTerm(terms, { source: ' 李四 ', target: 'Li Si' })).toEqual(term('李四', 'Li Si'));
+    expect(refusal(() => newTerm(terms, { source: 'harry', target: 'x' })).code).toBe('duplicate_source');
+    const full = Array.from({ length: 2000 }, (_, i) => term(`词${i}`, 'w'));
+    expect(refusal(() => newTerm(full, { source: '新', target: 'x' })).code).toBe('too_many_terms');
+  });
+
+  it('changes the named fields only, keeps other properties, and checks the result whole', () => {
+    const stored = { ...term('张三', 'Zhang San', { note: '主角', category: '人物' }), id: 't1' };
+    const all = [stored, term('Harry', '哈利')];
+    expect(changedTerm(all, stored, { target: ' Zhang Sanfeng ' })).toEqual({ ...stored, target: 'Zhang Sanfeng' });
+    expect(changedTerm(all, stored, { source: '张三' }).source).toBe('张三');
+    expect(refusal(() => changedTerm(all, stored, { source: 'HARRY' })).code).toBe('duplicate_source');
+    expect(refusal(() => changedTerm(all, stored, { target: '' })).code).toBe('empty_target');
+    expect(changedTerm(all, stored, { target: '', status: 'suggested' })).toMatchObject({ target: '', status: 'suggested' });
+    expect(refusal(() => changedTerm(all, stored, 'x')).code).toBe('invalid_term');
+    expect(stored.target).toBe('Zhang San');
   });
 });

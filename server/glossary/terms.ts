@@ -170,6 +170,28 @@ export function assertSourceFree(terms: Iterable<Pick<Term, 'source'>>, candidat
   }
 }
 
+/** A new term for the glossary `terms`, checked against every rule, its source free. */
+export function newTerm(terms: readonly Pick<Term, 'source'>[], input: unknown): Term {
+  const term = termOf(input);
+  assertSourceFree(terms, term.source);
+  assertTermCount(terms.length + 1);
+  return term;
+}
+
+/**
+ * `current` with the fields of `patch` that it names, checked as a whole; the other properties of
+ * `current` (an id, a date) are kept. Its source may change to one no other term has.
+ */
+export function changedTerm<T extends Term>(terms: readonly Pick<Term, 'source'>[], current: T, patch: unknown): T {
+  if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new GlossaryError('invalid_term', '术语格式不正确');
+  const fields = patch as Record<string, unknown>;
+  const merged: Record<string, unknown> = { ...(current as object) };
+  for (const field of ['source', 'target', 'note', 'category', 'status'] as const) if (field in fields) merged[field] = fields[field];
+  const term = termOf(merged);
+  assertSourceFree(terms, term.source, current.source);
+  return { ...current, ...term };
+}
+
 /** Refuses a glossary with more terms than a work may keep. */
 export function assertTermCount(count: number): void {
   if (count > TERM_LIMITS.terms) throw new GlossaryError('too_many_terms', `术语表最多 ${TERM_LIMITS.terms} 条`);
