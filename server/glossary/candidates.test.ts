@@ -40,8 +40,8 @@ describe('extractCandidates', () => {
   });
 
   it('leaves out grammar at the edges, repeats and runs of common words', () => {
-    const text = Array.from({ length: 4 }, (_, i) => `他们知道了。哈哈哈。萧炎的剑。萧炎${'走来看去'[i]}。我们知道`);
-    expect(extractCandidates(text).map((candidate) => candidate.source)).toEqual(['萧炎']);
+    const text = Array.from({ length: 4 }, (_, i) => `他们知道了。哈哈哈。林照的剑。林照${'走来看去'[i]}。我们知道`);
+    expect(extractCandidates(text).map((candidate) => candidate.source)).toEqual(['林照']);
   });
 
   it('finds capitalised names in English, not words capitalised by a sentence start', () => {
@@ -68,7 +68,7 @@ describe('extractCandidates', () => {
     expect(candidateTerms([{ source: '张三丰', chapters: 3, occurrences: 5 }])).toEqual([{ source: '张三丰', target: '', note: '', category: '其他', status: 'suggested' }]);
   });
 
-  const names = ['萧炎', '药老', '云岚宗', '纳兰嫣然', '焚决'];
+  const names = ['林照', '墨老', '青岚宗', '慕容清欢', '归元诀'];
   function generatedWork(): string[] {
     const filler = [...'风山水云雨雪花月夜灯舟河林石门剑刀马车'];
     let state = 42;
