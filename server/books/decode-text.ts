@@ -57,7 +57,8 @@ export function decodeText(bytes: Uint8Array, override?: TextEncodingName): Deco
     return finish(text, bom, true);
   }
   const utf8 = strictDecode(bytes, 'utf-8');
-  if (utf8 !== null) return finish(utf8, 'utf-8', false);
+  // ASCII text in UTF-16 is valid UTF-8 too, full of NULs: those go on to the UTF-16 test.
+  if (utf8 !== null && !utf8.includes('\0')) return finish(utf8, 'utf-8', false);
 
   const utf16 = guessUtf16(bytes);
   if (utf16) return finish(utf16.text, utf16.encoding, false);

@@ -45,8 +45,9 @@ const NUMBER_ANY = `[${CHINESE_NUMBER_CHARS}]+|[ivxlcdm]+`;
 
 const N = `[${CHINESE_NUMBER_CHARS}]+`;
 const S = '[\\s\\u3000]*';
-// What may follow the heading word: nothing, a separator, or directly the title (第一章重生).
-const AFTER = '(?:$|[\\s\\u3000:：、.．·\\-—_]|(?=\\S))';
+// What may follow the heading word: nothing, a separator, or directly the title (第一章重生), but
+// not a comma or full stop ("第三章，他终于来了" is a sentence about chapter three).
+const AFTER = '(?:$|[\\s\\u3000:：、.．·\\-—_]|(?=[^\\s，,。；]))';
 const ZH_SEP = '(?:$|[\\s\\u3000:：、.．·\\-—_])';
 
 function zhUnitRule(id: BuiltInRuleId, label: string, unit: string): HeadingRule {
