@@ -345,19 +345,25 @@ function visibleChars(text: string): number {
   return count;
 }
 
-/** Drops the short pieces before the first chapter of some length, and says so. */
+/** At most this many short pieces are dropped from the front: a cover, a title page, a dedication. */
+const FRONT_MATTER_MAX_PIECES = 3;
+
+/**
+ * Drops short pieces at the very front (before any volume and any chapter of some length or with a
+ * chapter heading for a title: a short first chapter stays), and says what went.
+ */
 function dropShortFrontMatter(volumes: PreviewVolume[], flags: PreviewFlag[]): void {
+  const first = volumes[0];
+  if (!first || first.title !== '') return;
   const dropped: string[] = [];
   let chars = 0;
-  outer: for (const volume of volumes) {
-    while (volume.chapters.length > 0) {
-      const chapter = volume.chapters[0];
-      const visible = visibleChars(chapter.text);
-      if (visible >= FRONT_MATTER_MIN_CHARS) break outer;
-      dropped.push(chapter.title);
-      chars += visible;
-      volume.chapters.shift();
-    }
+  while (first.chapters.length > 0 && dropped.length < FRONT_MATTER_MAX_PIECES) {
+    const chapter = first.chapters[0];
+    const visible = visibleChars(chapter.text);
+    if (visible >= FRONT_MATTER_MIN_CHARS || BUILT_IN_RULES.some((rule) => rule.classify(chapter.title) !== null)) break;
+    dropped.push(chapter.title);
+    chars += visible;
+    first.chapters.shift();
   }
   if (dropped.length > 0) {
     flags.push({
