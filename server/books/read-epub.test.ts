@@ -18,11 +18,11 @@ describe('reading an EPUB 2 (NCX only)', () => {
     parts: [
       { id: 'cover', href: 'cover.xhtml', body: '<div><img src="cover.jpg" alt=""/></div>', linear: false },
       { id: 'front', href: 'front.xhtml', body: `<h1>红楼梦</h1>${paragraphs(FRONT)}` },
-      { id: 'c1', href: 'ch1.xhtml', body: `<h2>第一回　甄士隐梦幻识通灵</h2>${paragraphs('此开卷第一回也。', '列位看官&amp;诸君：你道此书从何而来？')}` },
-      { id: 'c2', href: 'ch2.xhtml', body: `<h2>第二回　贾夫人仙逝扬州城</h2>${paragraphs('诗云：一局输赢料不真。')}<p>第一行<br/>第二行</p>` },
+      { id: 'c1', href: 'ch1.xhtml', body: `<h2>第一回\u3000甄士隐梦幻识通灵</h2>${paragraphs('此开卷第一回也。', '列位看官&amp;诸君：你道此书从何而来？')}` },
+      { id: 'c2', href: 'ch2.xhtml', body: `<h2>第二回\u3000贾夫人仙逝扬州城</h2>${paragraphs('诗云：一局输赢料不真。')}<p>第一行<br/>第二行</p>` },
     ],
-    ncx: `<navPoint id="n1" playOrder="1"><navLabel><text>第一回　甄士隐梦幻识通灵</text></navLabel><content src="ch1.xhtml"/></navPoint>
-<navPoint id="n2" playOrder="2"><navLabel><text>第二回　贾夫人仙逝扬州城</text></navLabel><content src="ch2.xhtml"/></navPoint>`,
+    ncx: `<navPoint id="n1" playOrder="1"><navLabel><text>第一回\u3000甄士隐梦幻识通灵</text></navLabel><content src="ch1.xhtml"/></navPoint>
+<navPoint id="n2" playOrder="2"><navLabel><text>第二回\u3000贾夫人仙逝扬州城</text></navLabel><content src="ch2.xhtml"/></navPoint>`,
   });
 
   it('gives the chapters in spine order with titles from the NCX and the text before them as its own chapter', () => {
