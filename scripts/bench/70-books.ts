@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import iconv from 'iconv-lite';
-import { collectChunks, docxChunks, epubChunks, previewTxt, type ExportWork } from '../../server/books/index.js';
+import { docxChunks, epubChunks, previewTxt, type ExportWork } from '../../server/books/index.js';
 
 const CHAPTERS = 3000;
 const CHARS_PER_CHAPTER = 3000;
