@@ -2,7 +2,7 @@
 // confirms: numbering gaps and repeats, empty and very long chapters, and the bounds.
 import { BookError } from './errors.js';
 import type { TextEncodingName } from './decode-text.js';
-import type { HeadingRule } from './headings.js';
+import { BUILT_IN_RULES, type HeadingRule } from './headings.js';
 
 export type BookFormat = 'txt' | 'epub' | 'docx';
 
@@ -210,4 +210,32 @@ export function numberingFlags(volumes: PreviewVolume[], rule: HeadingRule): Pre
     });
   }
   return flags;
+}
+
+/**
+ * In a book whose table (or heading styles) has one level only, entries titled like volumes
+ * (第一卷, Book Two) start volumes: the chapters after them go under them. Such an entry's own
+ * text, if any, stays as the volume's first chapter, as in a TXT file.
+ */
+export function promoteVolumeHeadings(volumes: PreviewVolume[]): PreviewVolume[] {
+  const isVolumeTitle = (title: string) => BUILT_IN_RULES.some((rule) => rule.classify(title.trim())?.kind === 'volume');
+  if (!volumes.some((volume) => volume.title === '' && volume.chapters.some((chapter) => isVolumeTitle(chapter.title)))) return volumes;
+  const result: PreviewVolume[] = [];
+  for (const volume of volumes) {
+    if (volume.title !== '') {
+      result.push(volume);
+      continue;
+    }
+    let current: PreviewVolume = { title: '', chapters: [] };
+    for (const chapter of volume.chapters) {
+      if (isVolumeTitle(chapter.title) && !chapter.frontMatter) {
+        if (current.chapters.length > 0) result.push(current);
+        current = { title: chapter.title, chapters: chapter.text ? [chapter] : [] };
+      } else {
+        current.chapters.push(chapter);
+      }
+    }
+    if (current.chapters.length > 0 || current.title !== '') result.push(current.chapters.length ? current : { ...current, chapters: [{ title: current.title, text: '' }] });
+  }
+  return result;
 }

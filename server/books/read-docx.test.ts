@@ -60,6 +60,14 @@ describe('reading a DOCX', () => {
     expect(preview.flags.find((flag) => flag.kind === 'gap')?.numbers).toEqual([2]);
   });
 
+  it('starts volumes at Heading 1 paragraphs titled like volumes when Heading 1 is the only level', async () => {
+    const preview = previewDocx(await docxOf([{ text: '第一卷', heading: 1 }, { text: '第一章', heading: 1 }, '一。', { text: '第二卷', heading: 1 }, { text: '第二章', heading: 1 }, '二。']));
+    expect(outline(preview)).toEqual([
+      { volume: '第一卷', chapters: [{ title: '第一章', text: '一。' }] },
+      { volume: '第二卷', chapters: [{ title: '第二章', text: '二。' }] },
+    ]);
+  });
+
   it('splits by the heading rules when no paragraph has a heading style', async () => {
     const preview = previewDocx(await docxOf(['书名', { text: '第一回 甲', bold: true }, '一。', { text: '第二回 乙', bold: true }, '二。']));
     expect(preview.rule).toBe('zh-hui');

@@ -8,7 +8,7 @@ import { Parser } from 'htmlparser2';
 import { BookError } from './errors.js';
 import type { RuleChoice } from './headings.js';
 import { decodeXml, unzipParts } from './markup.js';
-import { finishPreview, type BookPreview, type PreviewBounds, type PreviewChapter, type PreviewVolume } from './model.js';
+import { finishPreview, promoteVolumeHeadings, type BookPreview, type PreviewBounds, type PreviewChapter, type PreviewVolume } from './model.js';
 import { numberingRule, sampleOf } from './read-epub.js';
 import { FRONT_MATTER_TITLE, splitLines } from './split-text.js';
 
@@ -73,7 +73,7 @@ export function readDocx(bytes: Uint8Array, bounds: PreviewBounds, rule?: RuleCh
   }
   closeChapter();
   closeVolume();
-  return finishPreview({ format: 'docx', rule: null, volumes, sample: sampleOf(volumes), numbering: numberingRule(volumes) }, bounds);
+  return finishPreview({ format: 'docx', rule: null, volumes: volumeLevel === null ? promoteVolumeHeadings(volumes) : volumes, sample: sampleOf(volumes), numbering: numberingRule(volumes) }, bounds);
 }
 
 function readStyles(xml: string): Map<string, StyleInfo> {

@@ -98,6 +98,26 @@ describe('reading an EPUB 3 with nested navigation', () => {
     expect(outline(previewEpub(grouped)).map((volume) => [volume.volume, volume.chapters.map((chapter) => chapter.title)])).toEqual([['Part One', ['A', 'B']]]);
   });
 
+  it('starts volumes at entries of a one-level table titled like volumes', () => {
+    const flat = buildEpub({
+      version: '2.0',
+      title: 'flat',
+      parts: [
+        { id: 'v1', href: 'v1.xhtml', body: '<h1>第一卷 春</h1>' },
+        { id: 'c1', href: 'c1.xhtml', body: `<h2>第一章</h2>${paragraphs('甲。')}` },
+        { id: 'v2', href: 'v2.xhtml', body: `<h1>第二卷 夏</h1>${paragraphs('卷首语。')}` },
+        { id: 'c2', href: 'c2.xhtml', body: `<h2>第二章</h2>${paragraphs('乙。')}` },
+      ],
+      ncx: ['第一卷 春:v1', '第一章:c1', '第二卷 夏:v2', '第二章:c2']
+        .map((entry, i) => `<navPoint id="n${i}" playOrder="${i + 1}"><navLabel><text>${entry.split(':')[0]}</text></navLabel><content src="${entry.split(':')[1]}.xhtml"/></navPoint>`)
+        .join(''),
+    });
+    expect(outline(previewEpub(flat))).toEqual([
+      { volume: '第一卷 春', chapters: [{ title: '第一章', text: '甲。' }] },
+      { volume: '第二卷 夏', chapters: [{ title: '第二卷 夏', text: '卷首语。' }, { title: '第二章', text: '乙。' }] },
+    ]);
+  });
+
   it('falls back to one chapter per document when there is no table of contents', () => {
     const bare = buildEpub({
       version: '2.0',

@@ -23,7 +23,7 @@ import {
   unzipParts,
   type Element,
 } from './markup.js';
-import { finishPreview, type BookPreview, type PreviewBounds, type PreviewChapter, type PreviewFlag, type PreviewVolume } from './model.js';
+import { finishPreview, promoteVolumeHeadings, type BookPreview, type PreviewBounds, type PreviewChapter, type PreviewFlag, type PreviewVolume } from './model.js';
 import { FRONT_MATTER_TITLE } from './split-text.js';
 
 /** Front matter with fewer non-space characters than this (a title page, a cover) is dropped. */
@@ -105,7 +105,7 @@ export function readEpub(bytes: Uint8Array, bounds: PreviewBounds): BookPreview 
   }
 
   const flags: PreviewFlag[] = [];
-  const volumes = countTargets(toc) > 0 ? byToc(documents, toc) : byDocument(documents);
+  const volumes = promoteVolumeHeadings(countTargets(toc) > 0 ? byToc(documents, toc) : byDocument(documents));
   dropShortFrontMatter(volumes, flags);
   return finishPreview(
     { format: 'epub', rule: null, title, volumes, flags, sample: sampleOf(volumes), numbering: numberingRule(volumes) },
