@@ -61,6 +61,8 @@ describe('built-in heading rules', () => {
     { rule: 'zh-zhang', line: '第两千零一章 终局', kind: 'chapter', number: 2001 },
     { rule: 'zh-zhang', line: '第5章 他是谁？', kind: 'chapter', number: 5 },
     { rule: 'zh-zhang', line: '第一卷 第三章 风起', kind: 'chapter', number: 3 },
+    { rule: 'zh-zhang', line: '正文 第7章 夜行', kind: 'chapter', number: 7 },
+    { rule: 'zh-zhang', line: '正文卷 第八章', kind: 'chapter', number: 8 },
     { rule: 'zh-hui', line: '第一回　甄士隐梦幻识通灵　贾雨村风尘怀闺秀', kind: 'chapter', number: 1 },
     { rule: 'zh-jie', line: '第三节 集市', kind: 'chapter', number: 3 },
     { rule: 'zh-hua', line: '第十话', kind: 'chapter', number: 10 },

@@ -51,7 +51,8 @@ const AFTER = '(?:$|[\\s\\u3000:：、.．·\\-—_]|(?=[^\\s，,。；]))';
 const ZH_SEP = '(?:$|[\\s\\u3000:：、.．·\\-—_])';
 
 function zhUnitRule(id: BuiltInRuleId, label: string, unit: string): HeadingRule {
-  const chapter = new RegExp(`^(?:第${S}${N}${S}[卷部册冊集]${S})?第${S}(${N})${S}[${unit}]${AFTER}`);
+  // Downloaded web novels often put "正文" (the main text) or the volume before the chapter.
+  const chapter = new RegExp(`^(?:正文(?:卷)?${S})?(?:第${S}${N}${S}[卷部册冊集]${S})?第${S}(${N})${S}[${unit}]${AFTER}`);
   return { id, label, classify: (line) => classifyZh(line, chapter) };
 }
 
