@@ -188,6 +188,14 @@ describe('the preview of a TXT', () => {
     expect(preview.volumes[0].chapters[1]).toEqual({ title: '第一章 启程', text: '第一段。\n第二段。' });
   });
 
+  it('lets a 20,000-chapter novel through the default bounds', () => {
+    const rows: string[] = [];
+    for (let n = 1; n <= 20_000; n++) rows.push(`第${n}章 标题${n}`, `第${n}章的正文。`);
+    const preview = previewTxt(utf8(rows.join('\n')));
+    expect(preview.counts.chapters).toBe(20_000);
+    expect(preview.flags).toEqual([]);
+  });
+
   it.each([
     { name: 'a file over the size bound', bytes: utf8('第一章\n一。'), bounds: { maxBytes: 4 }, code: 'tooLarge' },
     { name: 'more chapters than the bound', bytes: utf8(lines('第一章', '一。', '第二章', '二。', '第三章', '三。')), bounds: { maxChapters: 2 }, code: 'tooManyChapters' },
