@@ -1,0 +1,125 @@
+// Traces a source leaves in a faithful translation, used to notice two paragraphs whose
+// translations changed places within one answer: digit runs, Latin words inside a CJK source
+// (names, brands), whether the paragraph is dialogue, and how it ends (question, exclamation,
+// trailing off). None of these is proof on its own (a translator may spell out a number or turn
+// a question into a statement), so they are never a failure by themselves: they only weigh in
+// when one assignment of texts to paragraphs fits clearly better than the one the engine gave.
+
+import { CJK } from './scripts.js';
+import type { LengthModel } from './length-model.js';
+
+export interface Anchors {
+  digits: string[];
+  latin: string[];
+  dialogue: boolean;
+  /** How each sentence ends, in order: q question, e exclamation, s trailing off, p otherwise. */
+  ends: string;
+}
+
+const QUOTES = /[“”「」『』"«»]/u;
+const SENTENCE_END = /(?:[?？]+|[!！]+|…+|⋯+|\.{3,}|。{2,}|[。.；;])(?=[”’」』）)\]"'»]*(?:\s|[^”’」』）)\]"'».。?？!！…⋯]|$))/gu;
+
+export function anchorsOf(text: string, lang: string | undefined): Anchors {
+  const normalized = text.replace(/[０-９]/gu, (digit) => String(digit.charCodeAt(0) - 0xff10));
+  const digits = [...normalized.matchAll(/\d+/gu)].map((match) => match[0]);
+  const latin = lang && CJK.has(lang) ? [...text.matchAll(/[A-Za-z][A-Za-z'-]+/gu)].map((match) => match[0].toLowerCase()) : [];
+  let ends = '';
+  for (const [mark] of normalized.matchAll(SENTENCE_END)) ends += endClass(mark);
+  // A paragraph that stops without end punctuation still ends a sentence.
+  if (!ends || !/[?？!！…⋯.。；;]["”’」』）)\]'»\s]*$/u.test(normalized)) ends += 'p';
+  return { digits, latin, dialogue: QUOTES.test(text), ends };
+}
+
+function endClass(mark: string): string {
+  if (/[?？]/u.test(mark)) return 'q';
+  if (/[!！]/u.test(mark)) return 'e';
+  if (/…|⋯|\.{3}|。。/u.test(mark)) return 's';
+  return 'p';
+}
+
+/** How badly a translation's anchors fit a source's: roughly one point per broken trace. */
+export function anchorMismatch(source: Anchors, translation: Anchors): number {
+  let cost = 0;
+  const pool = [...translation.digits];
+  for (const run of source.digits) {
+    const at = pool.indexOf(run);
+    if (at >= 0) pool.splice(at, 1);
+    else cost += 1;
+  }
+  // Digits the translation holds beyond the source's weigh less: numerals often become digits.
+  cost += pool.length * 0.5;
+  const words = new Set(translation.latin);
+  for (const word of source.latin) if (!words.has(word)) cost += 1;
+  if (source.dialogue !== translation.dialogue) cost += 1;
+  // Translators mostly keep sentences and their marks; a few merges or splits cost little more.
+  return cost + Math.min(3, editDistance(source.ends, translation.ends));
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, index) => index);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    previous = current;
+  }
+  return previous[b.length];
+}
+
+/**
+ * How clearly an exchange of two paragraphs' translations would show, predicted from their
+ * sources alone (a faithful translation carries the source's anchors and the expected length).
+ * Two different paragraphs below the bound are kept out of the same batch: there an exchange
+ * between them could not be seen.
+ */
+export function swapVisibility(a: { text: string; anchors: Anchors }, b: { text: string; anchors: Anchors }, model: LengthModel): number {
+  const expected = Math.exp(model.mean);
+  return (
+    anchorMismatch(a.anchors, b.anchors) +
+    anchorMismatch(b.anchors, a.anchors) +
+    model.deviation(a.text.length, b.text.length * expected) +
+    model.deviation(b.text.length, a.text.length * expected)
+  );
+}
+
+/** Predicted visibility two paragraphs need to share a batch: the swap margin with room for noise. */
+export const BATCH_VISIBILITY = 4;
+
+export interface Pairing {
+  source: string;
+  translation: string;
+}
+
+/** Margin by which the exchanged assignment must fit better before a swap is suspected. */
+const SWAP_MARGIN = 1.5;
+
+/**
+ * Positions (within `items`) whose translations fit another item's source clearly better than
+ * their own while that item's translation fits theirs: a suspected exchange. Quadratic in the
+ * batch, which holds at most a few dozen paragraphs.
+ */
+export function suspectedSwaps(
+  items: readonly Pairing[],
+  sourceLang: string | undefined,
+  targetLang: string,
+  model: LengthModel,
+  lengthCounts: (translation: string) => boolean = () => true,
+): Set<number> {
+  const sources = items.map((item) => anchorsOf(item.source, sourceLang));
+  const translations = items.map((item) => anchorsOf(item.translation, targetLang));
+  const cost = (s: number, t: number) =>
+    anchorMismatch(sources[s], translations[t]) +
+    (lengthCounts(items[t].translation) ? model.deviation(items[s].source.length, items[t].translation.length) : 0);
+  const own = items.map((_, index) => cost(index, index));
+  const flagged = new Set<number>();
+  for (let i = 0; i < items.length; i++) {
+    for (let j = i + 1; j < items.length; j++) {
+      if (own[i] + own[j] - (cost(i, j) + cost(j, i)) >= SWAP_MARGIN) {
+        flagged.add(i);
+        flagged.add(j);
+      }
+    }
+  }
+  return flagged;
+}
