@@ -76,6 +76,8 @@ interface Unit {
   translation?: string;
   reason?: string;
   failedOnce?: boolean;
+  /** Asked alone already: a failure now is final. */
+  last?: boolean;
 }
 
 const REASON_MISSING = '应答中没有这一段（编号缺失）';
@@ -120,13 +122,16 @@ export async function translateParagraphs(
     unitsOf.set(index, pieces.map((text) => ({ paragraph: index, text, anchors: anchorsOf(text, lang) })));
   });
 
-  /** Reports every paragraph whose pieces are all accepted or, at the last rung, all settled. */
-  const settle = (touched: readonly Unit[], final: boolean) => {
+  /**
+   * Reports every touched paragraph whose pieces are all accepted, or one of whose pieces failed
+   * even alone (the paragraph goes to review and its other pieces need not be asked).
+   */
+  const settle = (touched: readonly Unit[]) => {
     for (const index of new Set(touched.map((unit) => unit.paragraph))) {
       if (results[index]) continue;
       const units = unitsOf.get(index) ?? [];
-      const failed = units.find((unit) => unit.translation === undefined);
-      if (failed && !final) continue;
+      const failed = units.find((unit) => unit.translation === undefined && unit.last);
+      if (!failed && units.some((unit) => unit.translation === undefined)) continue;
       if (units.some((unit) => unit.failedOnce)) stats.faulty += 1;
       if (failed) {
         stats.review += 1;
@@ -191,7 +196,8 @@ export async function translateParagraphs(
       settledRung.set(unit.paragraph, Math.max(settledRung.get(unit.paragraph) ?? 1, rung) as Rung);
       if (!demoText?.(unit.translation)) model.add(unit.text.length, unit.translation.length);
     }
-    settle(units, rung === 3);
+    if (rung === 3) for (const unit of units) unit.last = true;
+    settle(units);
   };
 
   // Two different paragraphs whose exchange the checks could not see never share a batch.
