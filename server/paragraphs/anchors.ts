@@ -17,7 +17,7 @@ export interface Anchors {
 }
 
 const QUOTES = /[“”「」『』"«»]/u;
-const SENTENCE_END = /(?:[?？]+|[!！]+|…+|⋯+|\.{3,}|。{2,}|[。.；;])(?=[”’」』）)\]"'»]*(?:\s|[^”’」』）)\]"'».。?？!！…⋯]|$))/gu;
+const SENTENCE_END = /(?:[?？!！]+|…+|⋯+|\.{3,}|。{2,}|[。.；;])(?=[”’」』）)\]"'»]*(?:\s|[^”’」』）)\]"'».。?？!！…⋯]|$))/gu;
 
 export function anchorsOf(text: string, lang: string | undefined): Anchors {
   const normalized = text.replace(/[０-９]/gu, (digit) => String(digit.charCodeAt(0) - 0xff10));
