@@ -93,33 +93,79 @@ export interface Pairing {
 
 /** Margin by which the exchanged assignment must fit better before a swap is suspected. */
 const SWAP_MARGIN = 1.5;
+/** Margin by which a run of texts moved by one must fit better before a shift is suspected. */
+const SHIFT_MARGIN = 3;
+
+export type Misplacement = 'swap' | 'shift';
 
 /**
- * Positions (within `items`) whose translations fit another item's source clearly better than
- * their own while that item's translation fits theirs: a suspected exchange. Quadratic in the
- * batch, which holds at most a few dozen paragraphs.
+ * Positions (within `items`) whose texts are likely not their own, with the way they seem to be
+ * misplaced:
+ * - swap: two texts fit each other's source clearly better than their own;
+ * - shift: a run of texts fits the sources one place up or down clearly better (a paragraph
+ *   dropped and the count filled at the end keeps the numbering whole).
+ * Quadratic in the batch, which holds at most a few dozen paragraphs.
  */
-export function suspectedSwaps(
+export function misplacedTranslations(
   items: readonly Pairing[],
   sourceLang: string | undefined,
   targetLang: string,
   model: LengthModel,
   lengthCounts: (translation: string) => boolean = () => true,
-): Set<number> {
+): Map<number, Misplacement> {
   const sources = items.map((item) => anchorsOf(item.source, sourceLang));
   const translations = items.map((item) => anchorsOf(item.translation, targetLang));
   const cost = (s: number, t: number) =>
     anchorMismatch(sources[s], translations[t]) +
     (lengthCounts(items[t].translation) ? model.deviation(items[s].source.length, items[t].translation.length) : 0);
   const own = items.map((_, index) => cost(index, index));
-  const flagged = new Set<number>();
+  const flagged = new Map<number, Misplacement>();
+  const flag = (index: number, how: Misplacement) => {
+    if (!flagged.has(index)) flagged.set(index, how);
+  };
+
   for (let i = 0; i < items.length; i++) {
     for (let j = i + 1; j < items.length; j++) {
       if (own[i] + own[j] - (cost(i, j) + cost(j, i)) >= SWAP_MARGIN) {
-        flagged.add(i);
-        flagged.add(j);
+        flag(i, 'swap');
+        flag(j, 'swap');
       }
     }
   }
+
+  for (const step of [1, -1]) {
+    // The run of positions where reading each source against its neighbour's text gains most
+    // (the largest-sum segment).
+    let best = 0;
+    let bestFrom = 0;
+    let bestTo = -1;
+    let sum = 0;
+    let from = 0;
+    for (let i = 0; i < items.length; i++) {
+      const neighbour = i + step;
+      if (neighbour < 0 || neighbour >= items.length) {
+        sum = 0;
+        from = i + 1;
+        continue;
+      }
+      sum += own[i] - cost(i, neighbour);
+      if (sum <= 0) {
+        sum = 0;
+        from = i + 1;
+      } else if (sum > best) {
+        best = sum;
+        bestFrom = from;
+        bestTo = i;
+      }
+    }
+    if (best >= SHIFT_MARGIN) {
+      for (let i = bestFrom; i <= bestTo; i++) flag(i, 'shift');
+      // The text the run's last source fits came from one place further on; that place is
+      // misplaced too unless its own text fits it.
+      const end = bestTo + step;
+      if (own[end] >= SWAP_MARGIN) flag(end, 'shift');
+    }
+  }
+
   return flagged;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anchorsOf, suspectedSwaps } from './anchors.js';
+import { anchorsOf, misplacedTranslations } from './anchors.js';
 import { checkTranslation, type CheckContext } from './checks.js';
 import { demoMark, isDemoText } from './demo-exchange.js';
 import { LengthModel } from './length-model.js';
@@ -74,7 +74,7 @@ describe('checkTranslation', () => {
   });
 });
 
-describe('suspectedSwaps', () => {
+describe('misplacedTranslations', () => {
   const model = new LengthModel('zh', 'en');
   const pairs = [
     ['林远推开了门，风从山口吹了进来，吹得灯影在墙上摇晃，他站了很久很久，才慢慢地转过身去。', 'Lin Yuan pushed the door open; the wind came in from the pass and made the lamplight sway on the wall. He stood there a long, long time before he slowly turned away.'],
@@ -84,7 +84,7 @@ describe('suspectedSwaps', () => {
   ] as const;
 
   it('finds nothing in a faithful batch', () => {
-    expect(suspectedSwaps(pairs.map(([source, translation]) => ({ source, translation })), 'zh', 'en', model)).toEqual(new Set());
+    expect(misplacedTranslations(pairs.map(([source, translation]) => ({ source, translation })), 'zh', 'en', model)).toEqual(new Map());
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe('suspectedSwaps', () => {
   ])('finds two translations exchanged %s', (_name, a, b) => {
     const items = pairs.map(([source, translation]) => ({ source, translation }));
     [items[a].translation, items[b].translation] = [items[b].translation, items[a].translation];
-    expect(suspectedSwaps(items, 'zh', 'en', model)).toEqual(new Set([a, b]));
+    expect(misplacedTranslations(items, 'zh', 'en', model)).toEqual(new Map([[a, 'swap'], [b, 'swap']]));
   });
 
   it('cannot see an exchange of two lookalike lines (the planner keeps such lines apart)', () => {
@@ -102,7 +102,7 @@ describe('suspectedSwaps', () => {
       { source: '“走吧。”', translation: '"Stay."' },
       { source: '“等等。”', translation: '"Go."' },
     ];
-    expect(suspectedSwaps(items, 'zh', 'en', model)).toEqual(new Set());
+    expect(misplacedTranslations(items, 'zh', 'en', model)).toEqual(new Map());
   });
 });
 

@@ -13,14 +13,28 @@ export type Fault =
   | 'repeat'
   | 'repeat-shift'
   | 'swap'
+  | 'shift-fill'
+  | 'copy'
   | 'invent'
   | 'source'
   | 'empty';
 
-export const FAULTS: readonly Fault[] = ['drop', 'merge', 'merge-shift', 'repeat', 'repeat-shift', 'swap', 'invent', 'source', 'empty'];
+export const FAULTS: readonly Fault[] = [
+  'drop',
+  'merge',
+  'merge-shift',
+  'repeat',
+  'repeat-shift',
+  'swap',
+  'shift-fill',
+  'copy',
+  'invent',
+  'source',
+  'empty',
+];
 
 /** Faults that need two paragraphs in the answer. */
-const PAIR_FAULTS: ReadonlySet<Fault> = new Set(['merge', 'merge-shift', 'swap', 'repeat-shift']);
+export const PAIR_FAULTS: ReadonlySet<Fault> = new Set(['merge', 'merge-shift', 'swap', 'repeat-shift', 'shift-fill', 'copy']);
 
 const SYLLABLES = ['lin', 'yuan', 'shan', 'feng', 'he', 'ming', 'qiu', 'an', 'zhou', 'wei', 'xue', 'yun', 'tao', 'bo', 'chen', 'li'];
 
@@ -131,6 +145,17 @@ export function faultyEngine(seed: number, rate: number, faults: readonly Fault[
           [entries[a].text, entries[b].text] = [entries[b].text, entries[a].text];
           break;
         }
+        case 'shift-fill': {
+          // One text lost, the later ones moved up a number, the last doubled to fill the count.
+          const texts = entries.map((entry) => entry.text);
+          texts.splice(k, 1);
+          texts.push(texts[texts.length - 1]);
+          entries = entries.map((entry, index) => ({ number: entry.number, text: texts[index] }));
+          break;
+        }
+        case 'copy':
+          entries[k] = { number: entries[k].number, text: entries[k + 1].text };
+          break;
         case 'invent':
           entries.push({ number: entries.length + 1 + Math.floor(next() * 3), text: 'An extra line nobody asked for.' });
           break;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerDemoBatch, demoMark } from './demo-exchange.js';
-import { faultyEngine, FAULTS, pseudoTranslate, proseChapter, type Fault } from './fault-engine.js';
+import { faultyEngine, FAULTS, PAIR_FAULTS, pseudoTranslate, proseChapter, type Fault } from './fault-engine.js';
 import { translateParagraphs, type EngineCall, type LadderOptions, type ParagraphResult } from './ladder.js';
 import { LengthModel } from './length-model.js';
 import { REVIEW_MARK, cutParagraph, rebuildText, splitBody } from './structure.js';
@@ -50,14 +50,15 @@ function faultsOf(seed: number, sources: string[], results: ParagraphResult[], l
 
 describe('the ladder against a faulty engine', () => {
   it.each([
-    ['small batches', SMALL],
-    ['the default bounds', DEFAULT_LIMITS],
-  ])('with %s, every paragraph ends translated at its own place or in review with its reason', async (_name, limits) => {
+    ['small batches', SMALL, 0.35],
+    ['the default bounds', DEFAULT_LIMITS, 0.35],
+    ['the default bounds and most answers broken', DEFAULT_LIMITS, 0.8],
+  ])('with %s, every paragraph ends translated at its own place or in review with its reason', async (_name, limits, rate) => {
     const wrong: string[] = [];
     let faulty = 0;
     let rescued = 0;
     for (let seed = 1; seed <= 250; seed++) {
-      const { results, sources, layout, reported, stats } = await runChapter(seed, 0.35, limits);
+      const { results, sources, layout, reported, stats } = await runChapter(seed, rate, limits);
       expect([...reported].sort((a, b) => a - b)).toEqual(sources.map((_, index) => index));
       expect(stats.rescued[1] + stats.rescued[2] + stats.rescued[3] + stats.review).toBe(sources.length);
       wrong.push(...faultsOf(seed, sources, results, layout, limits));
@@ -66,7 +67,7 @@ describe('the ladder against a faulty engine', () => {
     }
     expect(wrong).toEqual([]);
     // The ladder is there to rescue: most paragraphs hit by a fault end translated.
-    expect(rescued / faulty).toBeGreaterThan(0.8);
+    if (rate < 0.5) expect(rescued / faulty).toBeGreaterThan(0.8);
   });
 
   it.each(FAULTS.map((fault) => [fault]))('a fault in every answer (%s) misplaces nothing', async (fault) => {
@@ -78,7 +79,7 @@ describe('the ladder against a faulty engine', () => {
         expect(stats.review).toBe(0);
         expect(stats.rescued[2] + stats.rescued[3]).toBe(0);
       }
-      if (['merge', 'merge-shift', 'swap', 'repeat-shift'].includes(fault)) {
+      if (PAIR_FAULTS.has(fault)) {
         // These need two paragraphs, so a paragraph asked alone always comes through.
         expect(stats.review).toBe(0);
       }

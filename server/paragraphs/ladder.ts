@@ -1,11 +1,14 @@
 // Translates paragraphs through an engine without trusting the engine's word for it. Each
 // answered paragraph is checked; the failed ones climb a ladder: first every pending paragraph
 // in batches, then only the failed numbers again in new batches, then each failed paragraph
-// alone; whatever still fails goes to `review` with its reason. An answer whose numbering lost or
-// gained a number is not placed at all: one lost number shifts every later text onto the wrong
-// paragraph, and nothing in the answer says where the shift began.
+// alone; whatever still fails goes to `review` with its reason. An answer whose structure is
+// broken (a number lost, invented, repeated with another text or left empty, or one text given
+// for two different paragraphs) is not placed at all: one lost text shifts every later one onto
+// the wrong paragraph, and nothing in the answer says where the shift began. Within a whole
+// answer, texts that fit another paragraph clearly better are taken for misplaced (see
+// anchors.ts), and two paragraphs whose exchange could not be seen never share a batch.
 
-import { anchorsOf, BATCH_VISIBILITY, suspectedSwaps, swapVisibility, type Anchors } from './anchors.js';
+import { anchorsOf, BATCH_VISIBILITY, misplacedTranslations, swapVisibility, type Anchors, type Misplacement } from './anchors.js';
 import { checkTranslation, type CheckContext, type ParagraphCheck } from './checks.js';
 import { isDemoText } from './demo-exchange.js';
 import { termsFor } from './glossary.js';
@@ -82,9 +85,24 @@ interface Unit {
 
 const REASON_MISSING = '应答中没有这一段（编号缺失）';
 const REASON_SHIFTED = '同批应答的编号有缺失或多出，后面的段落可能整体错位，无法确认这一段的位置';
+const REASON_UNSETTLED = '同批应答中有编号重复、空缺或两段译文完全相同，段落可能整体错位，无法确认这一段的位置';
 const REASON_REPEATED = '这一段的编号在应答中出现了多次，内容不一';
 const REASON_EMPTY = '译文为空';
-const REASON_SWAPPED = '译文疑似与同批另一段互换了位置';
+const REASON_INVENTED = '应答中出现了请求里没有的编号，无法确认这一段的位置';
+const REASON_MISPLACED: Record<Misplacement, string> = {
+  swap: '译文疑似与同批另一段互换了位置',
+  shift: '同批几段译文疑似整体错位了一段',
+};
+
+/** One text given for two different sources. */
+function copies(units: readonly Unit[], texts: readonly string[]): boolean {
+  const sourceOf = new Map<string, string>();
+  return texts.some((text, position) => {
+    const source = sourceOf.get(text);
+    sourceOf.set(text, units[position].text);
+    return source !== undefined && source !== units[position].text;
+  });
+}
 
 export async function translateParagraphs(
   paragraphs: readonly LadderParagraph[],
@@ -159,35 +177,45 @@ export async function translateParagraphs(
     const answer = await options.engine(message, meta, options.signal);
     if (options.signal?.aborted) throw options.signal.reason ?? new Error('aborted');
     const parsed = parseAnswer(answer, units.length, joiner);
-    const shifted = parsed.missing.length > 0 || parsed.invented.length > 0;
-    const answered: number[] = [];
     const texts = units.map((_, position) => oneLine(parsed.texts.get(position + 1) ?? '', joiner));
+    // Any fault of the answer's structure means a text may have been lost or doubled somewhere
+    // and the ones after it moved: then no text of the answer is placed.
+    const unsettled =
+      parsed.missing.length > 0 || parsed.invented.length > 0
+        ? parsed.missing.length > 0
+          ? REASON_SHIFTED
+          : REASON_INVENTED
+        : parsed.repeated.length > 0 || texts.some((text) => !text) || copies(units, texts)
+          ? REASON_UNSETTLED
+          : undefined;
+    const answered: number[] = [];
     units.forEach((unit, position) => {
       const number = position + 1;
       let reason: string | undefined;
       if (parsed.missing.includes(number)) reason = REASON_MISSING;
-      else if (shifted) reason = REASON_SHIFTED;
       else if (parsed.repeated.includes(number)) reason = REASON_REPEATED;
       else if (!texts[position]) reason = REASON_EMPTY;
+      else reason = unsettled;
+      if (reason) fail(unit, reason);
       else answered.push(position);
-      fail(unit, reason);
     });
-    // An exchange is looked for among every answered paragraph, also those that fail a check of
-    // their own below: a long text that landed on a short paragraph fails there, while its
+    // Misplaced texts are looked for among every answered paragraph, also those that fail a check
+    // of their own below: a long text that landed on a short paragraph fails there, while its
     // partner may pass.
-    const swapped =
+    const misplaced =
       answered.length > 1
-        ? suspectedSwaps(
+        ? misplacedTranslations(
             answered.map((position) => ({ source: units[position].text, translation: texts[position] })),
             effectiveSourceLang(options.sourceLang, message),
             options.targetLang,
             model,
             (translation) => !demoText?.(translation),
           )
-        : new Set<number>();
+        : new Map<number, Misplacement>();
     answered.forEach((position, at) => {
       const unit = units[position];
-      const reason = swapped.has(at) ? REASON_SWAPPED : checkTranslation(unit.text, texts[position], context);
+      const how = misplaced.get(at);
+      const reason = how ? REASON_MISPLACED[how] : checkTranslation(unit.text, texts[position], context);
       if (reason) fail(unit, reason);
       else unit.translation = texts[position];
     });
