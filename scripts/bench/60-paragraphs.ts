@@ -81,7 +81,7 @@ async function throughput(): Promise<string> {
 }
 
 async function oneEdit(): Promise<string> {
-  const lines = Array.from({ length: EDIT_PARAGRAPHS }, (_, index) => `　　第${index + 1}段。${prose(index, 40 + (index % 7) * 20).replace(/\n/g, '')}`);
+  const lines = Array.from({ length: EDIT_PARAGRAPHS }, (_, index) => `\u3000\u3000第${index + 1}段。${prose(index, 40 + (index % 7) * 20).replace(/\n/g, '')}`);
   const model = new LengthModel('zh', 'en');
   const first = await translateChapter(lines.join('\n\n'), demo, model);
   lines[EDIT_PARAGRAPHS / 2] += '他又加了一句。';
