@@ -17,6 +17,8 @@ import {
   type StoredParagraph,
 } from '../../server/paragraphs/index.js';
 import { faultyEngine, proseChapter } from '../../server/paragraphs/fault-engine.js';
+import { cutParagraph } from '../../server/paragraphs/structure.js';
+import { DEFAULT_LIMITS, planBatches } from '../../server/paragraphs/wire.js';
 
 const CHAPTERS = 200;
 const PARAGRAPHS_PER_CHAPTER = 150;
@@ -77,7 +79,12 @@ async function throughput(): Promise<string> {
     chars += body.length;
   }
   const seconds = (performance.now() - started) / 1000;
-  return `paragraph pipeline throughput, demo answers at zero delay: ${Math.round(paragraphs / seconds)} paragraphs/s (${paragraphs} paragraphs, ${Math.round(chars / CHAPTERS)} characters a chapter, of ${CHAPTERS} chapters in ${seconds.toFixed(2)} s, ${calls} engine calls; goal ≥ 5000)`;
+  // What packing by characters alone would take: the price of keeping lookalikes apart.
+  const packed = bodies.reduce((sum, body) => {
+    const pieces = splitBody(body).sources.flatMap((source) => cutParagraph(source, DEFAULT_LIMITS.maxChars));
+    return sum + planBatches(pieces, (piece) => piece.length, DEFAULT_LIMITS).length;
+  }, 0);
+  return `paragraph pipeline throughput, demo answers at zero delay: ${Math.round(paragraphs / seconds)} paragraphs/s (${paragraphs} paragraphs, ${Math.round(chars / CHAPTERS)} characters a chapter, of ${CHAPTERS} chapters in ${seconds.toFixed(2)} s, ${calls} engine calls where packing by characters alone would make ${packed}; goal ≥ 5000)`;
 }
 
 async function oneEdit(): Promise<string> {

@@ -1,9 +1,23 @@
-// Traces a source leaves in a faithful translation, used to notice two paragraphs whose
-// translations changed places within one answer: digit runs, Latin words inside a CJK source
-// (names, brands), whether the paragraph is dialogue, and how it ends (question, exclamation,
-// trailing off). None of these is proof on its own (a translator may spell out a number or turn
-// a question into a statement), so they are never a failure by themselves: they only weigh in
-// when one assignment of texts to paragraphs fits clearly better than the one the engine gave.
+// Finding translations that landed on the wrong paragraph of a batch whose numbering is whole.
+//
+// A source leaves traces in a faithful translation: digit runs, Latin words inside a CJK source
+// (names, brands), whether the paragraph is dialogue, the sequence of its sentence ends
+// (question, exclamation, trailing off, plain), and a length that the work's own ratio predicts.
+// None of these is proof on its own (a translator may spell out a number or turn a question into
+// a statement), so no trace is a failure by itself: a text is taken for misplaced only when
+// another assignment fits clearly better than the engine's: two texts that fit each other's
+// paragraph (an exchange), or a run of texts that fits the paragraphs one place up or down
+// (a shift with the count kept whole).
+//
+// What it catches: exchanges and shifts between paragraphs that differ in length beyond the
+// work's usual spread, in digits, in Latin names, in being dialogue or not, or in how their
+// sentences end. What it cannot catch: an exchange between two lookalike paragraphs (two short
+// lines of dialogue of the same length ending alike, say). The batch planner therefore never
+// puts two different lookalikes into one batch (swapVisibility below), which costs batches in
+// dialogue-heavy chapters. Exchanges between identical sources are harmless and allowed. The
+// thresholds were set against a deterministic fake engine whose ratios vary little; real
+// translations vary more, which makes false suspicions (a needless re-ask) more likely, not
+// misplacements, as long as the traces are kept.
 
 import { CJK } from './scripts.js';
 import type { LengthModel } from './length-model.js';
@@ -84,7 +98,7 @@ export function swapVisibility(a: { text: string; anchors: Anchors }, b: { text:
 }
 
 /** Predicted visibility two paragraphs need to share a batch: the swap margin with room for noise. */
-export const BATCH_VISIBILITY = 4;
+export const BATCH_VISIBILITY = 3;
 
 export interface Pairing {
   source: string;
