@@ -144,6 +144,20 @@ describe('the ladder', () => {
     expect(results[0]).toMatchObject({ state: 'done', translation: sent.map(pseudoTranslate).join(' ') });
   });
 
+  it('joins the pieces of a cut paragraph without spaces for a Chinese target', async () => {
+    const source = 'He pushed the door open and the wind came in from the pass. '.repeat(8).trim();
+    const word = (text: string) => String.fromCharCode(0x4e00 + ([...text].reduce((sum, char) => sum * 31 + char.charCodeAt(0), 7) % 2000));
+    const toChinese = (text: string) => text.replace(/[A-Za-z]+/g, word).replace(/\s+/g, '').replace(/\./g, '。');
+    const engine: EngineCall = async (message) =>
+      numberedLines(message)
+        .map(({ number, text }, index) => `[${number}] ${toChinese(text)}${'一二三四五六七八九十'[index]}`)
+        .join('\n');
+    const { results } = await translateParagraphs([{ source }], { sourceLang: 'en', targetLang: 'zh', engine, limits: { maxChars: 130, maxParagraphs: 30 } });
+    expect(results[0].state).toBe('done');
+    expect(results[0].translation).not.toMatch(/\s/);
+    expect(results[0].translation.length).toBeGreaterThan(60);
+  });
+
   it('puts a cut paragraph in review when one of its pieces cannot be translated', async () => {
     const source = '林远推开了门，风从山口吹来。'.repeat(10) + '谁也没有说话，灯影在墙上摇晃。'.repeat(10);
     const engine: EngineCall = async (message) =>

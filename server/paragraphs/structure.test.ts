@@ -27,7 +27,7 @@ describe('rebuildText', () => {
   it('keeps the source layout around the translations, one line per paragraph', () => {
     const text = rebuildText(layout, [
       { source: sources[0], state: 'done', translation: 'Lin Yuan pushed the door open.' },
-      { source: sources[1], state: 'edited', translation: 'Wind came down\nfrom the pass.' },
+      { source: sources[1], state: 'edited', translation: 'Wind came\r\ndown\rfrom the pass.' },
       { source: sources[2], state: 'stale', translation: 'No one spoke.' },
     ]);
     expect(text).toBe('　　Lin Yuan pushed the door open.\r\n\r\n　　Wind came down from the pass.\r\n　　No one spoke.\r\n');

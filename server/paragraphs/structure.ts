@@ -71,7 +71,7 @@ export function renderParagraph(output: ParagraphOutput): string {
 
 /** Folds the line breaks an engine may put inside one paragraph's answer. */
 export function oneLine(text: string, joiner = ' '): string {
-  return text.trim().replace(/[ \t\u3000]*\r?\n[\s]*/gu, joiner);
+  return text.trim().replace(/[ \t\u3000]*(?:\r\n|\r|\n)\s*/gu, joiner);
 }
 
 /** Targets written without spaces between sentences. */
