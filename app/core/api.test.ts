@@ -63,14 +63,19 @@ describe('api answers', () => {
     expect(error.status).toBeUndefined();
   });
 
-  it('passes a transport failure through with the platform message', async () => {
-    vi.stubGlobal('fetch', async () => {
-      throw new TypeError('Failed to fetch');
-    });
-    const error = await failure(api('/api/x'));
-    expect(error.message).toBe('Failed to fetch');
-    expect(error.status).toBeUndefined();
-  });
+  it.each(['Failed to fetch', 'Load failed', 'anything else the platform says'])(
+    'turns the transport failure "%s" into the network message',
+    async (platformText) => {
+      vi.stubGlobal('fetch', async () => {
+        throw new TypeError(platformText);
+      });
+      const error = await failure(api('/api/x'));
+      expect(error).toBeInstanceOf(ServiceError);
+      expect(error.message).toBe('网络连接失败，请检查网络后重试');
+      expect(error.code).toBe('request_failed');
+      expect(error.status).toBeUndefined();
+    },
+  );
 });
 
 describe('api requests', () => {

@@ -1,4 +1,5 @@
 // The one request operation of the client. It holds no state: no cache, no retry, no queue.
+import { NETWORK_FAILURE_MESSAGE } from './errors.js';
 
 export class ServiceError extends Error {
   readonly code?: string;
@@ -38,8 +39,8 @@ export async function api<T = any>(path: string, options: RequestOptions = {}): 
   let response: Response;
   try {
     response = await fetch(BASE_PREFIX + path, init);
-  } catch (error) {
-    throw new ServiceError(error instanceof Error ? error.message : String(error));
+  } catch {
+    throw new ServiceError(NETWORK_FAILURE_MESSAGE, { code: 'request_failed' });
   }
 
   const status = response.status;

@@ -1,3 +1,4 @@
+import { userMessage } from './errors.js';
 import { api, type ServiceError } from './api.js';
 import { hasShellUserAgent } from './bridge.js';
 import { bindEvents } from './events.js';
@@ -119,10 +120,12 @@ export async function bootstrap(): Promise<void> {
     state.settings = { ...fallbackSettings };
     toast('未连接后端，已启用离线界面', 'error');
   }
+  // Wherever a translation is shown, a notice says when it is only demonstration text.
+  document.body.classList.toggle('demo-mode', state.settings.demoMode === true);
   try {
     await refreshCore();
   } catch (error) {
-    toast((error as Error).message, 'error');
+    toast(userMessage(error), 'error');
   }
   await handleRoute();
   await unregisterRequestWorkers();

@@ -6,7 +6,7 @@ import type { DraftChapter } from '../core/records.js';
 import { navigate } from '../core/router.js';
 import { state } from '../core/state.js';
 import { loadBooks } from './library.js';
-import { errorMessage } from './tone.js';
+import { userMessage } from '../core/errors.js';
 import { loadBook } from './reader.js';
 
 function setText(id: string, text: string): void {
@@ -36,7 +36,7 @@ export async function loadDrafts(): Promise<void> {
     const answer = await api<{ chapters?: DraftChapter[] }>('/api/drafts');
     items = Array.isArray(answer?.chapters) ? answer.chapters : [];
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return;
   }
   const grid = byId('draftGrid');
@@ -64,7 +64,7 @@ export async function deleteChapter(chapterId: string): Promise<void> {
   try {
     await api(`/api/chapters/${enc(chapterId)}`, { method: 'DELETE' });
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return;
   }
   toast('章节已移入草稿箱');
@@ -85,7 +85,7 @@ export async function restoreChapter(chapterId: string): Promise<void> {
       await api(`/api/chapters/${enc(chapterId)}/restore`, { method: 'POST', body: {} });
       return true;
     } catch (error) {
-      toast(errorMessage(error), 'error');
+      toast(userMessage(error), 'error');
       return false;
     }
   });
@@ -103,7 +103,7 @@ export async function purgeChapter(chapterId: string): Promise<void> {
       await api(`/api/chapters/${enc(chapterId)}/purge`, { method: 'DELETE' });
       return true;
     } catch (error) {
-      toast(errorMessage(error), 'error');
+      toast(userMessage(error), 'error');
       return false;
     }
   });
