@@ -30,7 +30,7 @@ function nonEmptyText(value: unknown): value is string {
 export async function api<T = any>(path: string, options: RequestOptions = {}): Promise<T> {
   const method = options.method ?? 'GET';
   const headers: Record<string, string> = { 'bypass-tunnel-reminder': 'true' };
-  const init: RequestInit = { method, headers, credentials: 'same-origin' };
+  const init: RequestInit = { method, headers, credentials: 'include' };
   if ('body' in options) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(options.body);
