@@ -85,7 +85,8 @@ describe('api requests', () => {
     const headers = sent[0].init.headers as Record<string, string>;
     expect(sent[0].url).toBe('/api/books');
     expect(sent[0].init.method).toBe('GET');
-    expect(sent[0].init.credentials).toBe('same-origin');
+    // Sent like the page's preloads of start-up's answers, so that those answers are reused.
+    expect(sent[0].init.credentials).toBe('include');
     expect(headers['bypass-tunnel-reminder']).toBe('true');
     expect(headers).not.toHaveProperty('Content-Type');
     expect(sent[0].init.body).toBeUndefined();

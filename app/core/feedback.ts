@@ -31,6 +31,7 @@ const GAP = 8;
  */
 function placeClearOfControls(stack: HTMLElement): void {
   stack.style.removeProperty('--toast-lift');
+  stack.style.removeProperty('max-height');
   const height = window.innerHeight;
   const own = stack.getBoundingClientRect();
   const rows = [...document.querySelectorAll(BOTTOM_CONTROLS)]
@@ -43,7 +44,11 @@ function placeClearOfControls(stack: HTMLElement): void {
     const overlaps = box.left < own.right && box.right > own.left && box.top < bottom && box.bottom > bottom - own.height;
     if (overlaps) lift = Math.max(lift, height - box.top + GAP);
   }
-  if (lift !== DEFAULT_LIFT) stack.style.setProperty('--toast-lift', `${Math.round(lift)}px`);
+  if (lift === DEFAULT_LIFT) return;
+  stack.style.setProperty('--toast-lift', `${Math.round(lift)}px`);
+  // Lifted, a tall stack keeps its newest toasts in view and lets the oldest run off its top.
+  const room = height - lift - GAP * 2;
+  if (own.height > room) stack.style.maxHeight = `${Math.max(0, Math.round(room))}px`;
 }
 
 /**
