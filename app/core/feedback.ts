@@ -20,7 +20,7 @@ export function toast(message: string, type?: ToastType | string): void {
 
 /** The rows of controls that sit at the bottom of the screen while they are shown. */
 const BOTTOM_CONTROLS =
-  '#bottomNav, dialog[open] .editor-foot, dialog[open] .translation-foot, dialog[open] .modal-actions, .sheet-overlay.show .sheet';
+  '#bottomNav, #readerWriteFab, dialog[open] .editor-foot, dialog[open] .translation-foot, dialog[open] .modal-actions, .sheet-overlay.show .sheet';
 const DEFAULT_LIFT = 24;
 const GAP = 8;
 
