@@ -4,7 +4,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { createChapter, createWork } from './library-helpers.js';
 import { chapterRow, translateChapter, waitUntilSettled } from './editor-helpers.js';
-import { expect, newContext, signIn, SIZES, snap, test, useService } from './harness.js';
+import { expect, expectAccessible, newContext, signIn, SIZES, snap, test, useService } from './harness.js';
 
 const service = useService({ env: { LUMORA_DEMO_DELAY_MS: '50' } });
 const NETWORK_MESSAGE = '网络连接失败，请检查网络后重试';
@@ -222,6 +222,7 @@ for (const demoMode of [true, false]) {
     const readerNotice = page.locator('#view-reader > .demo-notice');
     await expect(chapterRow(page, chapter.id)).toBeVisible();
     await expect(readerNotice).toBeVisible({ visible: demoMode });
+    if (demoMode) await expectAccessible(page, '#view-reader');
     await chapterRow(page, chapter.id).getByRole('button', { name: '译文' }).click();
     const windowNotice = page.locator('#chapterTranslationDialog .demo-notice');
     await expect(windowNotice).toBeVisible({ visible: demoMode });
@@ -229,6 +230,7 @@ for (const demoMode of [true, false]) {
       await expect(readerNotice).toHaveText(notice);
       await expect(windowNotice).toHaveText(notice);
       await snap(page, 'demo-notice-translation-phone');
+      await expectAccessible(page, '#chapterTranslationDialog');
     }
     // Never inside the translation or a chapter row.
     await expect(page.locator('#chapterTranslationContent')).not.toContainText('演示模式');
