@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../e2e/chromium.js';
-import { startService } from '../../e2e/harness.js';
+import { signIn, startService } from '../../e2e/harness.js';
 
 const LOADS = 10;
 
@@ -48,6 +48,22 @@ const WATCH_VIEW = `
   })();
 `;
 
+// The same, for the library of a signed-in user once its works list has been drawn.
+const WATCH_LIBRARY = `
+  (() => {
+    const check = () => {
+      const view = document.getElementById('view-library');
+      const grid = document.getElementById('bookGrid');
+      if (view && !view.hidden && grid && grid.childElementCount > 0) {
+        window.__firstViewAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
 export default async function run(): Promise<string[]> {
   const lines: string[] = [];
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
@@ -72,11 +88,12 @@ export default async function run(): Promise<string[]> {
   const service = await startService();
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const measure = async (address: string, network: NetworkProfile): Promise<number[]> => {
+    const measure = async (address: string, network: NetworkProfile, signedIn = false): Promise<number[]> => {
       const times: number[] = [];
       for (let i = 0; i < LOADS; i++) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-        await context.addInitScript(WATCH_VIEW);
+        if (signedIn) await signIn(context, service);
+        await context.addInitScript(signedIn ? WATCH_LIBRARY : WATCH_VIEW);
         // The first load of a tab runs the cache reset, which reloads once; mark the tab as done.
         await context.addInitScript(() => {
           try {
@@ -111,6 +128,10 @@ export default async function run(): Promise<string[]> {
         `same-size page without script, ${network.name}: ${plain.toFixed(1)} ms median (ratio ${(app / plain).toFixed(2)}, goal ≤ ${network.goal})`,
       );
     }
+    // A signed-in user's library needs the user, then the statistics and works: its round trips.
+    const phone = NETWORKS[NETWORKS.length - 1];
+    const library = median(await measure('/#/library', phone, true));
+    lines.push(`signed-in library with its works shown, ${phone.name}: ${library.toFixed(1)} ms median of ${LOADS} loads`);
   } finally {
     await browser.close();
     await service.stop();
