@@ -264,6 +264,22 @@ test.describe('start-up', () => {
     await context.close();
   });
 
+  test('a view that is the same for everyone shows before the service has answered', async ({ page }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/settings', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto(service.current.url('/#/help'));
+    await expect(page.locator('#view-help')).toBeVisible();
+    await expect(page.locator('#view-home')).toBeHidden();
+    release();
+    // Start-up then routes in its order and leaves the guide where it is.
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('#view-help')).toBeVisible();
+  });
+
   test('a guest asks for neither statistics nor works', async ({ page }) => {
     const sent: string[] = [];
     page.on('request', (request) => sent.push(new URL(request.url()).pathname));

@@ -6,7 +6,7 @@ import { toast } from './feedback.js';
 import { byId } from './format.js';
 import { hooks } from './hooks.js';
 import type { BookSummary, Settings, Stats, User } from './records.js';
-import { handleRoute, isNarrowScreen, navigate, routeFromHash, ROUTES, setAppModeTest, showView } from './router.js';
+import { handleRoute, isNarrowScreen, navigate, routeFromHash, setAppModeTest, showView } from './router.js';
 import { emptyStats, fallbackSettings, isSignedIn, state, type InstallPrompt } from './state.js';
 
 export function isAppMode(): boolean {
@@ -184,10 +184,14 @@ export function start(): void {
     showInstallBanner();
   });
   early = sendEarlyRequests();
-  // A view that needs nobody signed in is shown as soon as the script runs, so the first paint
-  // is already the page asked for; start-up still routes in its order once the answers are in.
+  // A view whose content is the same for everyone is shown as soon as the script runs, so the
+  // first paint is already the page asked for; start-up still routes in its order once the
+  // answers are in. Views that depend on the user wait for it.
   const first = routeFromHash().route;
-  if (first !== 'home' && !ROUTES[first].guarded) showView(first);
+  if (first === 'help' || first === 'global-sites') {
+    showView(first);
+    if (first === 'global-sites') hooks.renderGlobalSites();
+  }
   (window as unknown as { __LUMORA__: unknown }).__LUMORA__ = {
     state,
     api,
