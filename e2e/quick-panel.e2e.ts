@@ -20,8 +20,29 @@ async function translate(page: Page, text: string): Promise<void> {
   await page.locator('#quickGo').click();
 }
 
+/** The service as it answers with a real translation engine configured. */
+async function withConfiguredEngine(context: BrowserContext): Promise<void> {
+  await context.route('**/api/settings', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    body.data = { ...body.data, aiProvider: 'configured', demoMode: false };
+    await route.fulfill({ response, json: body });
+  });
+}
+
+test('a result of the demonstration engine is not remembered for offline use', async ({ context }) => {
+  const page = await openPanel(context);
+  const sentence = '演示引擎的结果不该留在本机。';
+  await page.locator('#quickTargetLang').selectOption('en');
+  await translate(page, sentence);
+  await expect(page.locator('#quickResultCard')).toBeVisible();
+  const memory = await page.evaluate(() => window.localStorage.getItem('lumora_offline_memory_v1') ?? '');
+  expect(memory).not.toContain(sentence);
+});
+
 for (const [name, size] of Object.entries(SIZES)) {
-  test(`online result is remembered and found again without a network (${name})`, async ({ context }) => {
+  test(`with an engine configured, an online result is remembered and found again without a network (${name})`, async ({ context }) => {
+    await withConfiguredEngine(context);
     const page = await openPanel(context, size);
     await expect(page.locator('#quickModeBadge')).toHaveText('临时翻译');
     await expect(page.locator('#quickGo')).toHaveText('翻译');

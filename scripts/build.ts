@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import sharp from 'sharp';
+import { PLATFORM_ROWS } from '../app/platforms/platforms-data.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = path.join(root, 'public');
@@ -56,7 +57,7 @@ export async function build(): Promise<void> {
   copyPublic(publicDir, dist);
   await renderIcons();
   for (const file of walk(dist).filter((f) => f.endsWith('.html'))) {
-    const html = stampVersions(inlinePartials(fs.readFileSync(file, 'utf8')));
+    const html = stampVersions(inlinePlatformRows(inlinePartials(fs.readFileSync(file, 'utf8'))));
     fs.writeFileSync(file, html);
   }
   for (const file of walk(dist).filter((f) => COMPRESSIBLE.test(f))) precompress(file);
@@ -88,6 +89,15 @@ export function inlinePartials(html: string, dir = partialsDir): string {
     if (!fs.existsSync(file)) throw new Error(`missing partial: ${name}`);
     return fs.readFileSync(file, 'utf8').replace(/\s+$/, '');
   });
+}
+
+/**
+ * The directory's rows go into the page as a data block beside the view that lists them: data
+ * the script reads when the view is first shown, not code it has to carry.
+ */
+export function inlinePlatformRows(html: string): string {
+  const json = JSON.stringify(PLATFORM_ROWS).replace(/</g, '\\u003c');
+  return html.replace('<!--#platform-rows-->', () => `<script type="application/json" id="globalSitesData">${json}</script>`);
 }
 
 /** A whole number that changes whenever the file's content changes. */

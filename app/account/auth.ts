@@ -1,5 +1,6 @@
 // Sign-in page: phone and code, e-mail and password, Apple; signing out.
-import { api, type ServiceError } from '../core/api.js';
+import { userMessage } from '../core/errors.js';
+import { api } from '../core/api.js';
 import { applePlugin } from '../core/bridge.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId, withBusyButton } from '../core/format.js';
@@ -30,10 +31,6 @@ const MODE_TEXTS = {
     placeholder: '至少 8 个字符',
   },
 } as const;
-
-function messageOf(error: unknown): string {
-  return (error as ServiceError | undefined)?.message ?? '';
-}
 
 function inputValue(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
@@ -140,7 +137,7 @@ async function sendLoginCode(): Promise<void> {
   } catch (error) {
     button.disabled = false;
     button.textContent = CODE_BUTTON_LABEL;
-    showAuthError(messageOf(error));
+    showAuthError(userMessage(error));
   }
 }
 
@@ -169,7 +166,7 @@ async function submitPhoneLogin(): Promise<void> {
       const answer = await api<{ user?: User }>('/api/auth/phone-login', { method: 'POST', body: { phone, code } });
       await finishSignIn(answer?.user, '登录成功');
     } catch (error) {
-      showAuthError(messageOf(error));
+      showAuthError(userMessage(error));
     }
   });
 }
@@ -208,9 +205,8 @@ async function signInWithApple(): Promise<void> {
       });
       await finishSignIn(answer?.user, '已通过 Apple 登录');
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error ?? '');
-      if (isCancellation(message)) return;
-      showAuthError(message || 'Apple 登录失败');
+      if (isCancellation(error instanceof Error ? error.message : String(error ?? ''))) return;
+      showAuthError(userMessage(error, 'Apple 登录失败'));
     }
   });
 }
@@ -234,8 +230,8 @@ async function submitPageAuth(event?: Event): Promise<void> {
       }
       await finishSignIn(answer?.user, registering ? '注册成功，欢迎来到汀文' : '登录成功', 'success');
     } catch (error) {
-      if (errorBox) showBox(errorBox, messageOf(error));
-      else toast(messageOf(error), 'error');
+      if (errorBox) showBox(errorBox, userMessage(error));
+      else toast(userMessage(error), 'error');
     }
   });
 }
@@ -249,7 +245,7 @@ export async function signOut(target: 'home' | 'login' = 'home'): Promise<void> 
       await api('/api/auth/logout', { method: 'POST', body: {} });
       await refreshCore();
     } catch (error) {
-      toast(messageOf(error), 'error');
+      toast(userMessage(error), 'error');
       return;
     }
     toast('已退出登录');

@@ -1,5 +1,6 @@
 // Account display, account page, profile and phone dialogs, account deletion.
-import { api, type ServiceError } from '../core/api.js';
+import { userMessage } from '../core/errors.js';
+import { api } from '../core/api.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId, withBusyButton } from '../core/format.js';
 import { hooks } from '../core/hooks.js';
@@ -20,10 +21,6 @@ function setText(id: string, text: string): void {
 function setHidden(id: string, hidden: boolean): void {
   const element = byId(id);
   if (element) element.hidden = hidden;
-}
-
-function messageOf(error: unknown): string {
-  return (error as ServiceError | undefined)?.message ?? '';
 }
 
 function signedInUser(): User | null {
@@ -112,7 +109,7 @@ export async function saveProfile(): Promise<void> {
       closeModal('profileDialog');
       toast('个人资料已保存', 'success');
     } catch (error) {
-      toast(messageOf(error), 'error');
+      toast(userMessage(error), 'error');
     }
   });
 }
@@ -161,7 +158,7 @@ export async function sendPhoneCode(): Promise<void> {
   } catch (error) {
     button.disabled = false;
     button.textContent = CODE_BUTTON_LABEL;
-    showPhoneError(messageOf(error));
+    showPhoneError(userMessage(error));
   }
 }
 
@@ -187,7 +184,7 @@ export async function savePhone(): Promise<void> {
       closeModal('phoneDialog');
       toast('手机号已换绑', 'success');
     } catch (error) {
-      showPhoneError(messageOf(error));
+      showPhoneError(userMessage(error));
     }
   });
 }
@@ -206,7 +203,7 @@ export async function deleteAccount(): Promise<void> {
     try {
       await api('/api/user', { method: 'DELETE', body: {} });
     } catch (error) {
-      toast(messageOf(error), 'error');
+      toast(userMessage(error), 'error');
       return;
     }
     state.user = null;

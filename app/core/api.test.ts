@@ -63,14 +63,19 @@ describe('api answers', () => {
     expect(error.status).toBeUndefined();
   });
 
-  it('passes a transport failure through with the platform message', async () => {
-    vi.stubGlobal('fetch', async () => {
-      throw new TypeError('Failed to fetch');
-    });
-    const error = await failure(api('/api/x'));
-    expect(error.message).toBe('Failed to fetch');
-    expect(error.status).toBeUndefined();
-  });
+  it.each(['Failed to fetch', 'Load failed', 'anything else the platform says'])(
+    'turns the transport failure "%s" into the network message',
+    async (platformText) => {
+      vi.stubGlobal('fetch', async () => {
+        throw new TypeError(platformText);
+      });
+      const error = await failure(api('/api/x'));
+      expect(error).toBeInstanceOf(ServiceError);
+      expect(error.message).toBe('网络连接失败，请检查网络后重试');
+      expect(error.code).toBe('request_failed');
+      expect(error.status).toBeUndefined();
+    },
+  );
 });
 
 describe('api requests', () => {
@@ -80,7 +85,8 @@ describe('api requests', () => {
     const headers = sent[0].init.headers as Record<string, string>;
     expect(sent[0].url).toBe('/api/books');
     expect(sent[0].init.method).toBe('GET');
-    expect(sent[0].init.credentials).toBe('same-origin');
+    // Sent like the page's preloads of start-up's answers, so that those answers are reused.
+    expect(sent[0].init.credentials).toBe('include');
     expect(headers['bypass-tunnel-reminder']).toBe('true');
     expect(headers).not.toHaveProperty('Content-Type');
     expect(sent[0].init.body).toBeUndefined();

@@ -1,4 +1,5 @@
 // The one request operation of the client. It holds no state: no cache, no retry, no queue.
+import { NETWORK_FAILURE_MESSAGE } from './errors.js';
 
 export class ServiceError extends Error {
   readonly code?: string;
@@ -29,7 +30,7 @@ function nonEmptyText(value: unknown): value is string {
 export async function api<T = any>(path: string, options: RequestOptions = {}): Promise<T> {
   const method = options.method ?? 'GET';
   const headers: Record<string, string> = { 'bypass-tunnel-reminder': 'true' };
-  const init: RequestInit = { method, headers, credentials: 'same-origin' };
+  const init: RequestInit = { method, headers, credentials: 'include' };
   if ('body' in options) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(options.body);
@@ -38,8 +39,8 @@ export async function api<T = any>(path: string, options: RequestOptions = {}): 
   let response: Response;
   try {
     response = await fetch(BASE_PREFIX + path, init);
-  } catch (error) {
-    throw new ServiceError(error instanceof Error ? error.message : String(error));
+  } catch {
+    throw new ServiceError(NETWORK_FAILURE_MESSAGE, { code: 'request_failed' });
   }
 
   const status = response.status;

@@ -14,7 +14,41 @@ export function toast(message: string, type?: ToastType | string): void {
   item.textContent = String(message ?? '');
   stack.append(item);
   raiseAboveDialogs(stack);
+  placeClearOfControls(stack);
   window.setTimeout(() => item.remove(), TOAST_MS);
+}
+
+/** The rows of controls that sit at the bottom of the screen while they are shown. */
+const BOTTOM_CONTROLS =
+  '#bottomNav, #readerWriteFab, dialog[open] .editor-foot, dialog[open] .translation-foot, dialog[open] .modal-actions, .sheet-overlay.show .sheet';
+const DEFAULT_LIFT = 24;
+const GAP = 8;
+
+/**
+ * Toasts let clicks through, yet they still hide what lies under them: the stack rises above
+ * any row of controls that its place at the bottom would cover (the bottom navigation, an open
+ * dialog's action row, an action sheet).
+ */
+function placeClearOfControls(stack: HTMLElement): void {
+  stack.style.removeProperty('--toast-lift');
+  stack.style.removeProperty('max-height');
+  const height = window.innerHeight;
+  const own = stack.getBoundingClientRect();
+  const rows = [...document.querySelectorAll(BOTTOM_CONTROLS)]
+    .map((element) => element.getBoundingClientRect())
+    .filter((box) => box.height > 0 && box.width > 0)
+    .sort((a, b) => b.bottom - a.bottom);
+  let lift = DEFAULT_LIFT;
+  for (const box of rows) {
+    const bottom = height - lift;
+    const overlaps = box.left < own.right && box.right > own.left && box.top < bottom && box.bottom > bottom - own.height;
+    if (overlaps) lift = Math.max(lift, height - box.top + GAP);
+  }
+  if (lift === DEFAULT_LIFT) return;
+  stack.style.setProperty('--toast-lift', `${Math.round(lift)}px`);
+  // Lifted, a tall stack keeps its newest toasts in view and lets the oldest run off its top.
+  const room = height - lift - GAP * 2;
+  if (own.height > room) stack.style.maxHeight = `${Math.max(0, Math.round(room))}px`;
 }
 
 /**

@@ -41,8 +41,22 @@ const NAMED_ROUTES = new Set<string>(['home', 'translate', 'library', 'drafts', 
 
 export const NARROW_MAX_WIDTH = 820;
 
+// A media query answers without laying the page out, which reading the window's width may do.
+let narrowQuery: MediaQueryList | null = null;
+
 export function isNarrowScreen(): boolean {
-  return window.innerWidth <= NARROW_MAX_WIDTH;
+  if (typeof window.matchMedia !== 'function') return window.innerWidth <= NARROW_MAX_WIDTH;
+  narrowQuery ??= window.matchMedia(`(max-width: ${NARROW_MAX_WIDTH}px)`);
+  return narrowQuery.matches;
+}
+
+/**
+ * Whether anything has scrolled since the last view was shown. Resetting a scroll position lays
+ * the page out at once, so it is done only when there is something to reset.
+ */
+let scrolledSinceShown = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('scroll', () => (scrolledSinceShown = true), { capture: true, passive: true });
 }
 
 /** Reads "#", an optional "/", then the route text. A malformed escape in an id leads home. */
@@ -177,8 +191,10 @@ export function showView(route: RouteName | string): void {
   for (const [flagRoute, flag] of MODE_FLAGS) body.toggle(flag, flagRoute === name);
   body.remove('reader-head-collapsed');
 
+  const resetScroll = scrolledSinceShown;
+  scrolledSinceShown = false;
   const main = byId('appMain');
-  if (main) main.scrollTop = 0;
+  if (main && resetScroll) main.scrollTop = 0;
 
   const back = byId('navBack');
   const showBack = backButtonShown(name, isNarrowScreen());
@@ -191,6 +207,7 @@ export function showView(route: RouteName | string): void {
     if (active) control.setAttribute('aria-current', 'page');
     else control.removeAttribute('aria-current');
   }
+  if (!resetScroll) return;
   try {
     window.scrollTo({ top: 0, behavior: 'smooth' });
   } catch {

@@ -1,3 +1,4 @@
+import { userMessage } from './errors.js';
 import { api, type ServiceError } from './api.js';
 import { hasShellUserAgent } from './bridge.js';
 import { bindEvents } from './events.js';
@@ -5,7 +6,7 @@ import { toast } from './feedback.js';
 import { byId } from './format.js';
 import { hooks } from './hooks.js';
 import type { BookSummary, Settings, Stats, User } from './records.js';
-import { handleRoute, isNarrowScreen, navigate, setAppModeTest } from './router.js';
+import { handleRoute, isNarrowScreen, navigate, routeFromHash, setAppModeTest, showView } from './router.js';
 import { emptyStats, fallbackSettings, isSignedIn, state, type InstallPrompt } from './state.js';
 
 export function isAppMode(): boolean {
@@ -33,19 +34,50 @@ function signOutLocally(): void {
   state.books = [];
 }
 
+type Lists = [Stats, { books?: BookSummary[] }];
+
+const requestLists = (): Promise<Lists> => Promise.all([api<Stats>('/api/stats'), api<{ books?: BookSummary[] }>('/api/books')]);
+
+/** Answers asked for while the page was still loading, each used once by start-up. */
+interface EarlyAnswers {
+  settings: Promise<Settings>;
+  me: Promise<{ user?: User }>;
+  /** A signed-in user's statistics and works, asked for the moment the user is known. */
+  lists: Promise<Lists | null>;
+}
+
+let early: EarlyAnswers | null = null;
+const ignore = (): void => {};
+
+/**
+ * Sends start-up's requests at once instead of one after another. The page preloads the first
+ * two, so these requests take the answers already on their way; the answers are still applied
+ * in start-up's order.
+ */
+function sendEarlyRequests(): EarlyAnswers {
+  const settings = api<Settings>('/api/settings');
+  const me = api<{ user?: User }>('/api/me');
+  const lists = me.then((answer) => (isSignedIn(answer?.user ?? null) ? requestLists() : null));
+  for (const pending of [settings, me, lists]) pending.catch(ignore);
+  return { settings, me, lists };
+}
+
+function takeEarly(): EarlyAnswers | null {
+  const answers = early;
+  early = null;
+  return answers;
+}
+
 /** Reloads the user, then statistics and works together, then renders them. */
-export async function refreshCore(): Promise<void> {
+export async function refreshCore(answers: EarlyAnswers | null = null): Promise<void> {
   try {
-    const me = await api<{ user?: User }>('/api/me');
+    const me = await (answers ? answers.me : api<{ user?: User }>('/api/me'));
     const user = me?.user;
     if (!user || user.kind === 'guest') {
       signOutLocally();
     } else {
       state.user = user;
-      const [stats, list] = await Promise.all([
-        api<Stats>('/api/stats'),
-        api<{ books?: BookSummary[] }>('/api/books'),
-      ]);
+      const [stats, list] = (answers && (await answers.lists)) || (await requestLists());
       state.stats = stats ?? emptyStats();
       state.books = Array.isArray(list?.books) ? list.books : [];
     }
@@ -113,16 +145,19 @@ export function bindInstallBanner(): void {
 export async function bootstrap(): Promise<void> {
   if (isAppMode()) document.body.classList.add('app-mode');
   bindEvents();
+  const answers = takeEarly();
   try {
-    state.settings = (await api<Settings>('/api/settings')) ?? { ...fallbackSettings };
+    state.settings = (await (answers ? answers.settings : api<Settings>('/api/settings'))) ?? { ...fallbackSettings };
   } catch {
     state.settings = { ...fallbackSettings };
     toast('未连接后端，已启用离线界面', 'error');
   }
+  // Wherever a translation is shown, a notice says when it is only demonstration text.
+  document.body.classList.toggle('demo-mode', state.settings.demoMode === true);
   try {
-    await refreshCore();
+    await refreshCore(answers);
   } catch (error) {
-    toast((error as Error).message, 'error');
+    toast(userMessage(error), 'error');
   }
   await handleRoute();
   await unregisterRequestWorkers();
@@ -148,6 +183,15 @@ export function start(): void {
     state.deferredInstall = event as InstallPrompt;
     showInstallBanner();
   });
+  early = sendEarlyRequests();
+  // A view whose content is the same for everyone is shown as soon as the script runs, so the
+  // first paint is already the page asked for; start-up still routes in its order once the
+  // answers are in. Views that depend on the user wait for it.
+  const first = routeFromHash().route;
+  if (first === 'help' || first === 'global-sites') {
+    showView(first);
+    if (first === 'global-sites') hooks.renderGlobalSites();
+  }
   (window as unknown as { __LUMORA__: unknown }).__LUMORA__ = {
     state,
     api,

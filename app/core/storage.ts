@@ -26,3 +26,11 @@ export function readLocalJson(key: string): unknown {
     return undefined;
   }
 }
+
+export function removeLocal(key: string): void {
+  try {
+    window.localStorage.removeItem(key);
+  } catch {
+    // Nothing kept, or storage unavailable: either way nothing is there to read back.
+  }
+}

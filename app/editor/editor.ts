@@ -1,4 +1,5 @@
 // Chapter editor with autosave.
+import { userMessage } from '../core/errors.js';
 import { api, enc, ServiceError } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { byId, formatNumber, setTextSafe, withBusyButton } from '../core/format.js';
@@ -10,6 +11,7 @@ import { requestTranslation } from '../jobs/progress.js';
 import { autosaveBody, editorCharCount, emptyModel, manualSaveBody, type EditorModel, type SaveBody } from './model.js';
 import { SaveQueue } from './autosave-queue.js';
 import { lockEditorTouchScroll } from './touch-scroll.js';
+import { forgetChapter, keepChapter, readKeptChapter } from './kept-text.js';
 
 export { lockEditorTouchScroll };
 
@@ -106,22 +108,53 @@ export function openChapterEditor(chapterId?: string): void {
   model.translatedTitle = chapter?.translatedTitle ?? '';
   model.translatedText = chapter?.translatedText ?? '';
   const storedTitle = (chapter?.title ?? '').trim();
-  setChapterDocumentValue(chapter && storedTitle ? storedTitle : DEFAULT_TITLE, chapter?.sourceText ?? '');
+  // A new chapter of this work typed before and never saved comes back as it was left.
+  const kept = chapter ? null : readKeptChapter(String(book.id));
+  if (kept) setChapterDocumentValue(kept.title, kept.text);
+  else setChapterDocumentValue(chapter && storedTitle ? storedTitle : DEFAULT_TITLE, chapter?.sourceText ?? '');
+  showKeptNotice(Boolean(kept));
   setSaveState(chapter ? SAVE_STATE.stored : SAVE_STATE.unsaved);
   resetButton('drawerTranslateChapter', TRANSLATE_LABEL);
   resetButton('drawerSaveChapter', SAVE_LABEL);
 
   const element = dialog();
   if (element && !element.open) element.showModal();
+  focusTitleSoon(!chapter && !kept);
+}
+
+/**
+ * Puts the focus into the title a moment after opening, unless the user has gone to another
+ * field meanwhile: on a slow device the timer can fire after typing in the body has begun.
+ */
+function focusTitleSoon(selectAll: boolean): void {
   if (focusTimer !== null) window.clearTimeout(focusTimer);
-  const isNew = !chapter;
   focusTimer = window.setTimeout(() => {
     focusTimer = null;
     const input = titleField();
     if (!input) return;
     input.focus();
-    if (isNew) input.select();
+    if (selectAll) input.select();
   }, FOCUS_DELAY_MS);
+}
+
+function showKeptNotice(shown: boolean): void {
+  const notice = byId('drawerKeptNotice');
+  if (notice) notice.hidden = !shown;
+}
+
+/** Keeps the fields of a new chapter on the device while it has not been created. */
+function keepNewChapter(): void {
+  const book = state.currentBook;
+  if (!book || state.editingChapterId || createdChapterId) return;
+  keepChapter(String(book.id), { title: titleField()?.value ?? '', text: bodyField()?.value ?? '' }, DEFAULT_TITLE);
+}
+
+function discardKeptChapter(): void {
+  const book = state.currentBook;
+  if (book) forgetChapter(String(book.id));
+  showKeptNotice(false);
+  setChapterDocumentValue(DEFAULT_TITLE, '');
+  focusTitleSoon(true);
 }
 
 function resetButton(id: string, label: string): void {
@@ -220,6 +253,9 @@ export async function saveDrawerChapter(translate: boolean): Promise<void> {
         chapterId = String(answer?.chapter?.id ?? '');
         if (!chapterId) throw new ServiceError('服务器没有返回新章节');
         createdChapterId = chapterId;
+        // The text is on the service now; a kept copy would bring it back as a second chapter.
+        forgetChapter(String(book.id));
+        showKeptNotice(false);
       }
       if (translate) {
         await requestTranslation(chapterId);
@@ -227,7 +263,7 @@ export async function saveDrawerChapter(translate: boolean): Promise<void> {
       }
     } catch (error) {
       setSaveState(SAVE_STATE.failed);
-      toast(error instanceof Error ? error.message : String(error), 'error');
+      toast(userMessage(error), 'error');
       return;
     }
     createdChapterId = null;
@@ -271,7 +307,17 @@ export function bindChapterEditor(): void {
   const onEdit = () => {
     syncChapterDocumentToFields();
     scheduleDrawerAutosave();
+    keepNewChapter();
   };
+  element.addEventListener('focusin', (event) => {
+    const field = event.target;
+    if (focusTimer === null || field === titleField()) return;
+    if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement || field instanceof HTMLSelectElement) {
+      window.clearTimeout(focusTimer);
+      focusTimer = null;
+    }
+  });
+  byId('drawerKeptDiscard')?.addEventListener('click', () => discardKeptChapter());
   titleField()?.addEventListener('input', onEdit);
   bodyField()?.addEventListener('input', onEdit);
   byId('drawerTranslateChapter')?.addEventListener('click', () => void saveDrawerChapter(true));

@@ -1,4 +1,5 @@
 // Saved translation window.
+import { userMessage } from '../core/errors.js';
 import { api, enc } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { byId, formatNumber, setTextSafe, statusLabel } from '../core/format.js';
@@ -8,6 +9,7 @@ import { state } from '../core/state.js';
 import { writeClipboard } from './clipboard.js';
 import { lockEditorTouchScroll, openChapterEditor } from './editor.js';
 import { translationCharCount, translationNotice, translationHeading } from './translation-text.js';
+import { forgetTranslation, keepTranslation, readKeptTranslation } from './kept-text.js';
 
 const STATE_TEXT = { readOnly: '只读', empty: '暂无译文', editing: '正在编辑', saved: '译文已保存' } as const;
 
@@ -41,7 +43,8 @@ export function openChapterTranslation(chapterId: string): void {
   }
   currentTranslationChapterId = String(chapter.id);
   setTextSafe(byId('chapterTranslationTitle'), translationHeading(chapter));
-  setTextSafe(byId('chapterTranslationMeta'), `${chapter.title ?? ''} · ${statusLabel(chapter.status)}`);
+  const meta = byId('chapterTranslationMeta');
+  if (meta) meta.textContent = meta.title = `${chapter.title ?? ''} · ${statusLabel(chapter.status)}`;
   const text = (chapter.translatedText ?? '').trim();
   const area = content();
   contentEmpty = !text;
@@ -54,6 +57,8 @@ export function openChapterTranslation(chapterId: string): void {
   if (copy) copy.disabled = contentEmpty;
   if (edit) edit.disabled = contentEmpty;
   setChapterTranslationEditMode(false);
+  // Edits left unsaved last time are offered back; the window itself opens on the saved text.
+  showKeptEdits(!contentEmpty && readKeptTranslation(currentTranslationChapterId) !== null);
   const element = dialog();
   if (element && !element.open) element.showModal();
   byId('chapterTranslationScroll')?.scrollTo({ top: 0 });
@@ -109,6 +114,7 @@ export async function toggleChapterTranslationEditing(): Promise<void> {
       toast('本章还没有可编辑的译文', 'error');
       return;
     }
+    showKeptEdits(false);
     setChapterTranslationEditMode(true);
     placeCaretAtEnd(area);
     return;
@@ -139,6 +145,7 @@ export async function toggleChapterTranslationEditing(): Promise<void> {
     const record = findChapter(chapterId) ?? chapter;
     if (answer?.chapter) Object.assign(record, answer.chapter);
     else record.translatedText = text;
+    forgetTranslation(chapterId);
     if (currentTranslationChapterId === chapterId && area) {
       area.textContent = text;
       contentEmpty = false;
@@ -152,10 +159,31 @@ export async function toggleChapterTranslationEditing(): Promise<void> {
     toast('译文已保存', 'success');
   } catch (error) {
     if (button && editing) button.textContent = '保存译文';
-    toast(error instanceof Error ? error.message : String(error), 'error');
+    toast(userMessage(error), 'error');
   } finally {
     if (button) button.disabled = false;
   }
+}
+
+function showKeptEdits(shown: boolean): void {
+  const notice = byId('chapterTranslationKept');
+  if (notice) notice.hidden = !shown;
+}
+
+function restoreKeptEdits(): void {
+  const chapterId = currentTranslationChapterId;
+  const kept = chapterId ? readKeptTranslation(chapterId) : null;
+  const area = content();
+  showKeptEdits(false);
+  if (!kept || !area || contentEmpty) return;
+  area.textContent = kept;
+  setChapterTranslationEditMode(true);
+  placeCaretAtEnd(area);
+}
+
+function discardKeptEdits(): void {
+  if (currentTranslationChapterId) forgetTranslation(currentTranslationChapterId);
+  showKeptEdits(false);
 }
 
 function placeCaretAtEnd(area: HTMLElement | null): void {
@@ -181,7 +209,7 @@ async function copySavedTranslation(): Promise<void> {
     await writeClipboard(text);
     toast('已复制本章译文', 'success');
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), 'error');
+    toast(userMessage(error), 'error');
   }
 }
 
@@ -209,6 +237,12 @@ export function bindChapterTranslation(): void {
   editButton()?.addEventListener('click', () => void toggleChapterTranslationEditing());
   copyButton()?.addEventListener('click', () => void copySavedTranslation());
   byId('chapterTranslationOpenOriginal')?.addEventListener('click', () => openOriginal());
-  content()?.addEventListener('input', () => updateChapterTranslationStatus(editing));
+  content()?.addEventListener('input', () => {
+    updateChapterTranslationStatus(editing);
+    const chapterId = currentTranslationChapterId;
+    if (editing && chapterId) keepTranslation(chapterId, areaText(), findChapter(chapterId)?.translatedText ?? '');
+  });
+  byId('chapterTranslationKeptRestore')?.addEventListener('click', () => restoreKeptEdits());
+  byId('chapterTranslationKeptDiscard')?.addEventListener('click', () => discardKeptEdits());
   lockEditorTouchScroll(element, byId('chapterTranslationScroll'));
 }

@@ -1,4 +1,5 @@
 // Language switch dialog.
+import { userMessage } from '../core/errors.js';
 import { api, enc } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { byId, setTextSafe, withBusyButton } from '../core/format.js';
@@ -109,7 +110,7 @@ export async function saveLanguageSettings(): Promise<void> {
       else await switchChapter(chapter as Chapter, chosen);
       toast(mode === 'all' ? '所有章节已切换语言，正在重新翻译' : '当前章节已切换语言，正在重新翻译', 'success');
     } catch (error) {
-      toast(error instanceof Error ? error.message : String(error), 'error');
+      toast(userMessage(error), 'error');
       return;
     }
     hooks.renderUser();

@@ -6,7 +6,7 @@ import type { DraftChapter } from '../core/records.js';
 import { navigate } from '../core/router.js';
 import { state } from '../core/state.js';
 import { loadBooks } from './library.js';
-import { errorMessage } from './tone.js';
+import { userMessage } from '../core/errors.js';
 import { loadBook } from './reader.js';
 
 function setText(id: string, text: string): void {
@@ -36,13 +36,14 @@ export async function loadDrafts(): Promise<void> {
     const answer = await api<{ chapters?: DraftChapter[] }>('/api/drafts');
     items = Array.isArray(answer?.chapters) ? answer.chapters : [];
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return;
   }
   const grid = byId('draftGrid');
   const bookId = state.draftsBookId;
   if (!bookId) {
     setText('draftsTitle', '作品草稿箱');
+    byId('draftsTitle')?.removeAttribute('title');
     setText('draftsSubtitle', '请从对应作品的“草稿箱”入口进入。');
     if (grid) grid.innerHTML = emptyState('请先选择作品', '草稿箱只显示单个作品删除的章节，请返回作品页从对应作品进入。');
     return;
@@ -50,7 +51,10 @@ export async function loadDrafts(): Promise<void> {
   const kept = items.filter((item) => String(item.bookId) === String(bookId));
   const open = state.currentBook && String(state.currentBook.id) === String(bookId) ? state.currentBook : null;
   const workTitle = open?.title || kept[0]?.bookTitle || '';
-  setText('draftsTitle', workTitle ? `《${workTitle}》的草稿箱` : '当前作品的草稿箱');
+  const heading = workTitle ? `《${workTitle}》的草稿箱` : '当前作品的草稿箱';
+  setText('draftsTitle', heading);
+  const headingElement = byId('draftsTitle');
+  if (headingElement) headingElement.title = heading;
   setText('draftsSubtitle', '这里只显示当前作品删除的章节，保留 30 天，可随时恢复。');
   if (!grid) return;
   grid.innerHTML = kept.length
@@ -64,7 +68,7 @@ export async function deleteChapter(chapterId: string): Promise<void> {
   try {
     await api(`/api/chapters/${enc(chapterId)}`, { method: 'DELETE' });
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return;
   }
   toast('章节已移入草稿箱');
@@ -85,7 +89,7 @@ export async function restoreChapter(chapterId: string): Promise<void> {
       await api(`/api/chapters/${enc(chapterId)}/restore`, { method: 'POST', body: {} });
       return true;
     } catch (error) {
-      toast(errorMessage(error), 'error');
+      toast(userMessage(error), 'error');
       return false;
     }
   });
@@ -103,7 +107,7 @@ export async function purgeChapter(chapterId: string): Promise<void> {
       await api(`/api/chapters/${enc(chapterId)}/purge`, { method: 'DELETE' });
       return true;
     } catch (error) {
-      toast(errorMessage(error), 'error');
+      toast(userMessage(error), 'error');
       return false;
     }
   });

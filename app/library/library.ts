@@ -10,7 +10,8 @@ import { isAppMode } from '../core/startup.js';
 import { openAuth } from '../account/auth.js';
 import { closeJobEvents } from '../jobs/progress.js';
 import { loadBook } from './reader.js';
-import { errorMessage, statusTone } from './tone.js';
+import { statusTone } from './tone.js';
+import { userMessage } from '../core/errors.js';
 
 const TITLE_FOCUS_DELAY_MS = 120;
 const WIDE_MIN_WIDTH = 821;
@@ -21,7 +22,7 @@ export async function loadBooks(): Promise<void> {
     state.stats = stats;
     state.books = Array.isArray(list?.books) ? list.books : [];
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return;
   }
   renderBooks();
@@ -41,11 +42,14 @@ function bookCard(book: BookSummary): string {
   const side = deleted
     ? `<span class="book-foot-drafts">${escapeHtml(formatNumber(deleted))} 章在草稿箱</span>`
     : `<time class="book-foot-date">${escapeHtml(formatDate(book.updatedAt))}</time>`;
+  const label = escapeHtml(statusLabel(book.status));
+  const title = escapeHtml(book.title);
+  const langs = escapeHtml(`${languageLabel(book.sourceLang ?? '')} → ${languageLabel(book.targetLang ?? '')}`);
   return `<article class="book-card tone-${tone}" data-book-id="${id}">
   <button class="icon-btn book-more" type="button" data-more-book="${id}" title="更多操作" aria-label="更多操作">⋯</button>
-  <span class="status-badge ${statusClass(book.status)} tone-${tone}">${escapeHtml(statusLabel(book.status))}</span>
-  <h2 class="book-title"><a class="book-link" href="#/book/${escapeHtml(enc(book.id))}" data-sheet-title>${escapeHtml(book.title)}</a></h2>
-  <p class="book-langs">${escapeHtml(languageLabel(book.sourceLang ?? ''))} → ${escapeHtml(languageLabel(book.targetLang ?? ''))}</p>
+  <span class="status-badge ${statusClass(book.status)} tone-${tone}" title="${label}">${label}</span>
+  <h2 class="book-title" title="${title}"><a class="book-link" href="#/book/${escapeHtml(enc(book.id))}" data-sheet-title>${title}</a></h2>
+  <p class="book-langs" title="${langs}">${langs}</p>
   <p class="book-size"><span>${formatNumber(book.sourceChars)} 字符</span><span>${chapters} 个章节</span></p>
   <div class="book-progress" role="progressbar" aria-label="翻译进度" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${width}"><span style="width: ${width}%"></span></div>
   <footer class="book-foot"><span><strong>${formatNumber(book.completedChapters)}</strong> / ${chapters} 已完成</span>${side}</footer>
@@ -124,7 +128,7 @@ export async function saveWorkEditor(): Promise<void> {
         },
       });
     } catch (error) {
-      toast(errorMessage(error), 'error');
+      toast(userMessage(error), 'error');
       return;
     }
     closeWorkEditor();
@@ -168,7 +172,7 @@ async function renameWork(bookId: string, shownTitle: string): Promise<void> {
   try {
     await api(`/api/books/${enc(bookId)}`, { method: 'PATCH', body: { title } });
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return;
   }
   toast('作品已重命名', 'success');
@@ -183,7 +187,7 @@ export async function deleteWork(bookId: string, title: string): Promise<boolean
   try {
     await api(`/api/books/${enc(bookId)}`, { method: 'DELETE' });
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return false;
   }
   toast('作品已删除');

@@ -10,7 +10,8 @@ import { writeLocal } from '../core/storage.js';
 import { connectJobEvents } from '../jobs/progress.js';
 import { openLanguageDialog } from '../jobs/language.js';
 import { deleteChapter } from './drafts.js';
-import { errorMessage, statusTone } from './tone.js';
+import { statusTone } from './tone.js';
+import { userMessage } from '../core/errors.js';
 import { groupChapters, isGroupCollapsed, orderChapters, volumeCollapseKey, type ChapterGroup } from './order.js';
 
 export async function loadBook(bookId: string): Promise<void> {
@@ -20,7 +21,7 @@ export async function loadBook(bookId: string): Promise<void> {
     book = answer?.book;
     if (!book) throw new Error('作品不存在或已被删除');
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     await navigate('library');
     return;
   }
@@ -50,10 +51,13 @@ export function renderChapterRow(chapter: Chapter): string {
   const id = escapeHtml(chapter.id);
   const volume = chapter.volumeTitle ? chapter.volumeTitle : '未分卷';
   const tone = statusTone(chapter.status);
+  const title = escapeHtml(chapter.title);
+  const meta = escapeHtml(`【${volume}】 · ${formatNumber(chapter.sourceChars)} 字符 · ${formatNumber(chapter.segmentCount)} 个翻译片段`);
+  const label = escapeHtml(statusLabel(chapter.status));
   return `<article id="segment-${id}" class="chapter-row" data-chapter-row data-action="open-chapter" data-chapter-id="${id}">
-<div class="chapter-row-main"><h3 class="chapter-row-title" data-sheet-title>${escapeHtml(chapter.title)}</h3>
-<p class="chapter-row-meta">【${escapeHtml(volume)}】 · ${formatNumber(chapter.sourceChars)} 字符 · ${formatNumber(chapter.segmentCount)} 个翻译片段</p></div>
-<div class="chapter-row-side"><span class="status-badge ${statusClass(chapter.status)} tone-${tone}">${escapeHtml(statusLabel(chapter.status))}</span>
+<div class="chapter-row-main"><h3 class="chapter-row-title" data-sheet-title title="${title}">${title}</h3>
+<p class="chapter-row-meta" title="${meta}">${meta}</p></div>
+<div class="chapter-row-side"><span class="status-badge ${statusClass(chapter.status)} tone-${tone}" title="${label}">${label}</span>
 <button class="btn ghost small" type="button" data-action="open-chapter" data-chapter-id="${id}">原文</button>
 <button class="btn secondary small" type="button" data-action="open-chapter-translation" data-chapter-id="${id}">译文</button>
 <button class="icon-btn chapter-more" type="button" data-more-chapter="${id}" aria-label="章节更多操作" title="章节更多操作">⋯</button></div>
@@ -271,6 +275,13 @@ function renderOrderToggle(): void {
   }
 }
 
+function showWhole(id: string, text: string): void {
+  const element = byId(id);
+  if (!element) return;
+  element.textContent = text;
+  element.title = text;
+}
+
 // The directory only shows on wide windows; on a narrow one it is built when the width grows.
 let directoryBuiltFor: Book | null = null;
 
@@ -278,19 +289,11 @@ export function renderReader(): void {
   const book = state.currentBook;
   if (!book) return;
   const status = statusLabel(book.status);
-  const meta = byId('readerMeta');
-  if (meta) meta.textContent = `${languageLabel(book.sourceLang ?? '')} → ${languageLabel(book.targetLang ?? '')} · ${status}`;
-  const title = byId('readerTitle');
-  if (title) title.textContent = book.title ?? '';
-  const topTitle = byId('readerTopTitle');
-  if (topTitle) {
-    topTitle.textContent = book.title ?? '';
-    topTitle.title = book.title ?? '';
-  }
-  const subtitle = byId('readerSubtitle');
-  if (subtitle) {
-    subtitle.textContent = `${formatNumber(book.sourceChars)} 字符 · ${formatNumber(book.chapterCount)} 个章节 · 创建于 ${formatDate(book.createdAt)}`;
-  }
+  // Each line may be cut short on screen: its tooltip keeps the whole text.
+  showWhole('readerMeta', `${languageLabel(book.sourceLang ?? '')} → ${languageLabel(book.targetLang ?? '')} · ${status}`);
+  showWhole('readerTitle', book.title ?? '');
+  showWhole('readerTopTitle', book.title ?? '');
+  showWhole('readerSubtitle', `${formatNumber(book.sourceChars)} 字符 · ${formatNumber(book.chapterCount)} 个章节 · 创建于 ${formatDate(book.createdAt)}`);
   const progress = Number(book.progress);
   const percent = Number.isFinite(progress) ? Math.min(100, Math.max(0, Math.round(progress))) : 0;
   const ring = byId('readerProgressRing');

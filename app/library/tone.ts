@@ -1,11 +1,4 @@
 // Small helpers shared by the library's views.
-import { ServiceError } from '../core/api.js';
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof ServiceError || error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** The tone of a card, row or badge, from a work's or chapter's status. */
 export function statusTone(status: unknown): 'success' | 'accent' | 'danger' | 'neutral' {
   if (status === 'completed') return 'success';

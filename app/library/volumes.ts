@@ -4,7 +4,7 @@ import { confirmAction, toast } from '../core/feedback.js';
 import { byId, escapeHtml, formatNumber, withBusyButton } from '../core/format.js';
 import { isUnassigned, type Chapter, type Volume } from '../core/records.js';
 import { state } from '../core/state.js';
-import { errorMessage } from './tone.js';
+import { userMessage } from '../core/errors.js';
 import { loadBook, renderReader, setVolumeCollapsed } from './reader.js';
 import { UNASSIGNED_ID, UNASSIGNED_TITLE } from './order.js';
 
@@ -117,7 +117,7 @@ export async function createVolume(): Promise<void> {
     try {
       answer = await api<{ volume?: Volume }>(`/api/books/${enc(String(book.id))}/volumes`, { method: 'POST', body: { title } });
     } catch (error) {
-      toast(errorMessage(error), 'error');
+      toast(userMessage(error), 'error');
       return;
     }
     if (field) field.value = '';
@@ -146,7 +146,7 @@ export async function renameVolume(volumeId: string): Promise<void> {
   try {
     await api(`/api/volumes/${enc(volumeId)}`, { method: 'PATCH', body: { title } });
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return;
   }
   await refreshVolumeManager();
@@ -166,7 +166,7 @@ export async function deleteVolume(volumeId: string): Promise<void> {
   try {
     await api(`/api/volumes/${enc(volumeId)}`, { method: 'DELETE' });
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return;
   }
   await refreshVolumeManager();
@@ -178,7 +178,7 @@ export async function assignChapterVolume(chapterId: string, volumeId: string | 
   try {
     await api(`/api/chapters/${enc(chapterId)}/volume`, { method: 'PATCH', body: { volumeId } });
   } catch (error) {
-    toast(errorMessage(error), 'error');
+    toast(userMessage(error), 'error');
     return;
   }
   await refreshVolumeManager();

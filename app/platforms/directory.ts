@@ -1,5 +1,5 @@
 // Choosing and describing what the author platforms directory shows; no page access here.
-import { GLOBAL_AUTHOR_PLATFORMS, type AuthorPlatform } from './platforms-data.js';
+import type { AuthorPlatform } from './platform-record.js';
 
 export type RegionFilter = 'all' | AuthorPlatform['region'];
 
@@ -18,7 +18,7 @@ export function isRegionFilter(value: unknown): value is RegionFilter {
 }
 
 /** Only author platforms are listed; the category stays in the records for future kinds. */
-export function listedPlatforms(records: readonly AuthorPlatform[] = GLOBAL_AUTHOR_PLATFORMS): AuthorPlatform[] {
+export function listedPlatforms(records: readonly AuthorPlatform[]): AuthorPlatform[] {
   return records.filter((record) => record.category === 'author');
 }
 

@@ -1,22 +1,10 @@
 // The author platforms of the directory, in the order they are listed. Each address is the
 // platform's own HTTPS entry for authors (or its home page where authors sign in from there).
+import { platformFromRow, type AuthorPlatform, type PlatformRow } from './platform-record.js';
 
-export type PlatformRegion = 'cn' | 'tw' | 'jp' | 'kr' | 'en' | 'other';
+export type { AuthorPlatform, PlatformRegion } from './platform-record.js';
 
-export interface AuthorPlatform {
-  name: string;
-  category: 'author';
-  region: PlatformRegion;
-  regionLabel: string;
-  language: string;
-  kind: string;
-  url: string;
-  note: string;
-}
-
-type Row = [name: string, region: PlatformRegion, regionLabel: string, language: string, kind: string, url: string, note: string];
-
-const ROWS: Row[] = [
+export const PLATFORM_ROWS: readonly PlatformRow[] = [
   ['阅文作家专区', 'cn', '中国大陆', '简体中文', '作者平台', 'https://write.qq.com/', '起点等阅文系作品的作者创作、发布与数据管理入口。'],
   ['番茄作家助手', 'cn', '中国大陆', '简体中文', '作者平台', 'https://fanqienovel.com/main/writer/', '番茄小说作者的作品发布、数据与收益后台。'],
   ['晋江作者专区', 'cn', '中国大陆', '简体中文', '作者平台', 'https://www.jjwxc.net/', '晋江文学城作者发文、作品管理和读者互动入口。'],
@@ -47,8 +35,4 @@ const ROWS: Row[] = [
   ['Pratilipi Writers', 'other', '印度', '多语言', '作者平台', 'https://www.pratilipi.com/', '印度多语言故事与网络小说作者发布平台。'],
 ];
 
-export const GLOBAL_AUTHOR_PLATFORMS: readonly AuthorPlatform[] = Object.freeze(
-  ROWS.map(([name, region, regionLabel, language, kind, url, note]) =>
-    Object.freeze({ name, category: 'author' as const, region, regionLabel, language, kind, url, note }),
-  ),
-);
+export const GLOBAL_AUTHOR_PLATFORMS: readonly AuthorPlatform[] = Object.freeze(PLATFORM_ROWS.map(platformFromRow));

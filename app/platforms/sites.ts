@@ -1,9 +1,10 @@
 // Author platforms directory: search, region filters and cards that copy or open each site.
+import { userMessage } from '../core/errors.js';
 import { browserPlugin, isNativeShell } from '../core/bridge.js';
 import { toast } from '../core/feedback.js';
 import { byId, escapeHtml } from '../core/format.js';
 import { writeClipboard } from '../editor/clipboard.js';
-import { GLOBAL_AUTHOR_PLATFORMS, type AuthorPlatform } from './platforms-data.js';
+import { platformsFromJson, type AuthorPlatform } from './platform-record.js';
 import {
   countLine,
   isRegionFilter,
@@ -15,6 +16,14 @@ import {
 } from './directory.js';
 
 const COPIED_MESSAGE = '官网网址已复制，可粘贴到 Safari 或 Chrome 打开';
+
+let platforms: AuthorPlatform[] | null = null;
+
+/** The directory's rows, read once from the data block in the page. */
+function allPlatforms(): AuthorPlatform[] {
+  platforms ??= platformsFromJson(byId('globalSitesData')?.textContent);
+  return platforms;
+}
 
 /** The region in force; like the search text it lasts while the page lives. */
 let globalSiteRegion: RegionFilter = 'all';
@@ -45,7 +54,7 @@ export function renderGlobalSites(): void {
   const grid = byId('globalSiteGrid');
   if (!grid) return;
   const search = byId<HTMLInputElement>('globalSiteSearch')?.value ?? '';
-  const listed = listedPlatforms(GLOBAL_AUTHOR_PLATFORMS);
+  const listed = listedPlatforms(allPlatforms());
   const shown = visiblePlatforms(listed, search, globalSiteRegion);
 
   const count = byId('globalSiteCount');
@@ -68,7 +77,7 @@ async function copySiteAddress(url: string): Promise<void> {
     await writeClipboard(url);
     toast(COPIED_MESSAGE, 'success');
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), 'error');
+    toast(userMessage(error), 'error');
   }
 }
 

@@ -1,5 +1,6 @@
 // Script of the stand-alone quick translate page. It talks to the service itself (no shared
 // request layer, no offline translator) and reports everything in blocking alerts.
+import { NETWORK_FAILURE_MESSAGE, userMessage } from '../core/errors.js';
 import { formatNumber } from '../core/format.js';
 import { languageOptions } from '../core/records.js';
 
@@ -33,7 +34,7 @@ async function requestTranslation(body: Record<string, string>): Promise<string 
       body: JSON.stringify(body),
     });
   } catch {
-    throw new PageFailure('网络连接失败，请检查网络后重试');
+    throw new PageFailure(NETWORK_FAILURE_MESSAGE);
   }
   let envelope: { ok?: unknown; data?: { translatedText?: unknown }; error?: { message?: unknown } } | null;
   try {
@@ -87,7 +88,7 @@ async function translate(): Promise<void> {
       card.scrollIntoView({ behavior: 'smooth', block: 'center' });
     }
   } catch (error) {
-    window.alert((error instanceof Error && error.message) || '翻译失败');
+    window.alert(userMessage(error, '翻译失败'));
   } finally {
     go.disabled = false;
     go.textContent = former;

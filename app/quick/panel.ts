@@ -1,6 +1,7 @@
 // Quick translate panel of the main page: online through the service, or offline through the
 // device's phrase translator (by the user's choice or for want of a network).
-import { api, type ServiceError } from '../core/api.js';
+import { userMessage } from '../core/errors.js';
+import { api } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { byId, charCount, formatNumber, withBusyButton } from '../core/format.js';
 import { hooks } from '../core/hooks.js';
@@ -106,7 +107,8 @@ async function translateOnline(text: string, go: HTMLButtonElement): Promise<voi
         });
         const translated = typeof data?.translatedText === 'string' ? data.translatedText : '';
         showResult(translated);
-        if (translated) offlineTranslator()?.remember(text, translated, sourceCode(), targetCode());
+        // The demonstration engine's output is the source with a marker: nothing worth remembering.
+        if (translated && state.settings?.demoMode === false) offlineTranslator()?.remember(text, translated, sourceCode(), targetCode());
         if (data?.user) {
           state.user = data.user;
           hooks.renderUser();
@@ -117,7 +119,7 @@ async function translateOnline(text: string, go: HTMLButtonElement): Promise<voi
           byId('quickResultCard')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
         }, SCROLL_DELAY_MS);
       } catch (error) {
-        toast((error as ServiceError).message || '翻译失败', 'error');
+        toast(userMessage(error, '翻译失败'), 'error');
       }
     });
   } finally {
@@ -192,7 +194,7 @@ async function handleCopy(): Promise<void> {
     toast('译文已复制', 'success');
   } catch (error) {
     selectResultText();
-    toast((error as Error).message || '复制失败，请手动复制', 'error');
+    toast(userMessage(error, '复制失败，请手动复制'), 'error');
   }
 }
 

@@ -1,14 +1,30 @@
 // Main page weight and start-up time: gzipped bytes of every script and style sheet the main page
 // loads, and the median time from navigation to the first routed view being visible, beside a
-// page of the same size without any script served by the same service.
+// page of the same size without any script served by the same service; once on loopback and once
+// through an emulated phone network, where every round trip of start-up shows.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../e2e/chromium.js';
-import { startService } from '../../e2e/harness.js';
+import { signIn, startService } from '../../e2e/harness.js';
 
 const LOADS = 10;
+
+interface NetworkProfile {
+  name: string;
+  /** Round-trip time added to each request, in ms. */
+  latency: number;
+  /** Bytes per second. */
+  download: number;
+  upload: number;
+  goal: number;
+}
+
+const NETWORKS: NetworkProfile[] = [
+  { name: 'loopback', latency: 0, download: -1, upload: -1, goal: 1.5 },
+  { name: 'phone network (150 ms round trip, 1.6 Mbit/s down)', latency: 150, download: 1_600_000 / 8, upload: 750_000 / 8, goal: 1.25 },
+];
 const dist = path.resolve(process.env.LUMORA_DIST_DIR || 'dist');
 
 function median(values: number[]): number {
@@ -23,6 +39,22 @@ const WATCH_VIEW = `
     const check = () => {
       const view = document.getElementById('view-help');
       if (view && !view.hidden && getComputedStyle(view).display !== 'none') {
+        window.__firstViewAt = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+// The same, for the library of a signed-in user once its works list has been drawn.
+const WATCH_LIBRARY = `
+  (() => {
+    const check = () => {
+      const view = document.getElementById('view-library');
+      const grid = document.getElementById('bookGrid');
+      if (view && !view.hidden && grid && grid.childElementCount > 0) {
         window.__firstViewAt = performance.now();
         return;
       }
@@ -56,11 +88,12 @@ export default async function run(): Promise<string[]> {
   const service = await startService();
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const measure = async (address: string): Promise<number[]> => {
+    const measure = async (address: string, network: NetworkProfile, signedIn = false): Promise<number[]> => {
       const times: number[] = [];
       for (let i = 0; i < LOADS; i++) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-        await context.addInitScript(WATCH_VIEW);
+        if (signedIn) await signIn(context, service);
+        await context.addInitScript(signedIn ? WATCH_LIBRARY : WATCH_VIEW);
         // The first load of a tab runs the cache reset, which reloads once; mark the tab as done.
         await context.addInitScript(() => {
           try {
@@ -70,6 +103,16 @@ export default async function run(): Promise<string[]> {
           }
         });
         const page = await context.newPage();
+        if (network.latency > 0) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Network.enable');
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: network.latency,
+            downloadThroughput: network.download,
+            uploadThroughput: network.upload,
+          });
+        }
         await page.goto(service.url(address));
         await page.waitForFunction(() => (window as any).__firstViewAt !== undefined, null, { timeout: 20000 });
         times.push(await page.evaluate(() => (window as any).__firstViewAt as number));
@@ -77,10 +120,18 @@ export default async function run(): Promise<string[]> {
       }
       return times;
     };
-    const app = median(await measure('/#/help'));
-    const plain = median(await measure('/bench-baseline.html#/help'));
-    lines.push(`first routed view visible: ${app.toFixed(1)} ms median of ${LOADS} loads`);
-    lines.push(`same-size page without script: ${plain.toFixed(1)} ms median (ratio ${(app / plain).toFixed(2)}, goal ≤ 1.5)`);
+    for (const network of NETWORKS) {
+      const app = median(await measure('/#/help', network));
+      const plain = median(await measure('/bench-baseline.html#/help', network));
+      lines.push(`first routed view visible, ${network.name}: ${app.toFixed(1)} ms median of ${LOADS} loads`);
+      lines.push(
+        `same-size page without script, ${network.name}: ${plain.toFixed(1)} ms median (ratio ${(app / plain).toFixed(2)}, goal ≤ ${network.goal})`,
+      );
+    }
+    // A signed-in user's library needs the user, then the statistics and works: its round trips.
+    const phone = NETWORKS[NETWORKS.length - 1];
+    const library = median(await measure('/#/library', phone, true));
+    lines.push(`signed-in library with its works shown, ${phone.name}: ${library.toFixed(1)} ms median of ${LOADS} loads`);
   } finally {
     await browser.close();
     await service.stop();
