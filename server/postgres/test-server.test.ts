@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { postgresAvailable } from './testing.js';
@@ -68,7 +70,51 @@ async function portIsOpen(port: number): Promise<boolean> {
   });
 }
 
+// The TypeScript loader alone, in the child's own node: no wrapper process that relays signals.
+const TS_LOADER = pathToFileURL(path.resolve(import.meta.dirname, '../../node_modules/tsx/dist/loader.mjs')).href;
+const HARNESS = path.join(import.meta.dirname, 'test-server.ts');
+
+/** Runs a process that starts a server and then ends the way named; gives where the server was. */
+async function serverInAProcessThat(ending: 'throws' | 'exits' | 'is interrupted'): Promise<{ folder: string; port: number; code: number | null; signal: string | null }> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-pg-child-'));
+  fixtures.push(folder);
+  const script = path.join(folder, 'child.mts');
+  fs.writeFileSync(
+    script,
+    `import { startPostgres } from ${JSON.stringify(HARNESS)};
+    const server = await startPostgres();
+    console.log(JSON.stringify({ folder: server.folder, port: Number(new URL(server.url).port) }));
+    const ending = ${JSON.stringify(ending)};
+    if (ending === 'throws') setTimeout(() => { throw new Error('a test went wrong'); }, 10);
+    else if (ending === 'exits') process.exit(3);
+    else setInterval(() => {}, 1000);
+    `,
+  );
+  const child = spawn(process.execPath, ['--import', TS_LOADER, script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const started = new Promise<{ folder: string; port: number }>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as { folder: string; port: number });
+    });
+  });
+  const ended = new Promise<[number | null, string | null]>((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
+  const where = await Promise.race([started, ended.then(() => Promise.reject(new Error(`the process ended early: ${errors}`)))]);
+  if (ending === 'is interrupted') child.kill('SIGTERM');
+  const [code, signal] = await ended;
+  return { ...where, code, signal };
+}
+
 describe.skipIf(!postgresAvailable)('a throwaway server', () => {
+  it.each(['throws', 'exits', 'is interrupted'] as const)('is stopped and removed when its process %s', async (ending) => {
+    const { folder, port, code, signal } = await serverInAProcessThat(ending);
+    expect(code !== 0 || signal !== null).toBe(true);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(await portIsOpen(port)).toBe(false);
+  });
+
   it('serves UTF-8 databases with the C.UTF-8 collation, and leaves nothing behind when stopped', async () => {
     const started = performance.now();
     const server = await startPostgres();

@@ -24,6 +24,8 @@ const SUPERUSER = 'postgres';
 export interface PostgresServer {
   /** The URL of the cluster's `postgres` database, as its superuser. */
   url: string;
+  /** The temporary folder holding the cluster and its log (server.log). */
+  folder: string;
   /** Makes an empty database and gives its URL. */
   createDatabase(name: string): Promise<string>;
   /** Stops the server and removes its folder; calling it again does nothing. */
@@ -124,11 +126,27 @@ async function freePort(): Promise<number> {
 }
 
 // Servers still running when the process ends for another reason than a finished test file
-// (an exception, process.exit): stopped synchronously, since nothing asynchronous runs then.
+// (an uncaught exception, process.exit, an interrupt): stopped synchronously, since nothing
+// asynchronous runs then. A signal is raised again once they are stopped, so the process ends
+// as it would have.
 const running = new Set<() => void>();
 let exitHookSet = false;
 function stopAllNow(): void {
   for (const stopNow of running) stopNow();
+  running.clear();
+}
+function stopAllOnExit(): void {
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.on('exit', stopAllNow);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    const onSignal = () => {
+      stopAllNow();
+      process.removeListener(signal, onSignal);
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    };
+    process.on(signal, onSignal);
+  }
 }
 
 /** A name PostgreSQL takes as it is: lower-case letters, digits and underscores. */
@@ -195,15 +213,13 @@ export async function startPostgres(): Promise<PostgresServer> {
       }
     }
     running.add(stopNow);
-    if (!exitHookSet) {
-      exitHookSet = true;
-      process.on('exit', stopAllNow);
-    }
+    stopAllOnExit();
     const base = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}`;
     const url = `${base}/postgres`;
     let stopped = false;
     return {
       url,
+      folder,
       async createDatabase(name: string) {
         const client = new pg.Client({ connectionString: url });
         await client.connect();
