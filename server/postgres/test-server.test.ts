@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -75,29 +75,34 @@ const TS_LOADER = pathToFileURL(path.resolve(import.meta.dirname, '../../node_mo
 const HARNESS = path.join(import.meta.dirname, 'test-server.ts');
 
 /** Runs a process that starts a server and then ends the way named; gives where the server was. */
-async function serverInAProcessThat(ending: 'throws' | 'exits' | 'is interrupted'): Promise<{ folder: string; port: number; code: number | null; signal: string | null }> {
+async function serverInAProcessThat(
+  ending: 'throws' | 'exits' | 'is interrupted' | 'stops it',
+  user?: { uid: number; gid: number },
+): Promise<{ folder: string; port: number; code: number | null; signal: string | null; uid: number }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-pg-child-'));
   fixtures.push(folder);
+  if (user) fs.chmodSync(folder, 0o755);
   const script = path.join(folder, 'child.mts');
   fs.writeFileSync(
     script,
     `import { startPostgres } from ${JSON.stringify(HARNESS)};
     const server = await startPostgres();
-    console.log(JSON.stringify({ folder: server.folder, port: Number(new URL(server.url).port) }));
+    console.log(JSON.stringify({ folder: server.folder, port: Number(new URL(server.url).port), uid: process.getuid() }));
     const ending = ${JSON.stringify(ending)};
-    if (ending === 'throws') setTimeout(() => { throw new Error('a test went wrong'); }, 10);
+    if (ending === 'stops it') await server.stop();
+    else if (ending === 'throws') setTimeout(() => { throw new Error('a test went wrong'); }, 10);
     else if (ending === 'exits') process.exit(3);
     else setInterval(() => {}, 1000);
     `,
   );
-  const child = spawn(process.execPath, ['--import', TS_LOADER, script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', TS_LOADER, script], { stdio: ['ignore', 'pipe', 'pipe'], ...user });
   let out = '';
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const started = new Promise<{ folder: string; port: number }>((resolve) => {
+  const started = new Promise<{ folder: string; port: number; uid: number }>((resolve) => {
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as { folder: string; port: number });
+      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as { folder: string; port: number; uid: number });
     });
   });
   const ended = new Promise<[number | null, string | null]>((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
@@ -111,6 +116,17 @@ describe.skipIf(!postgresAvailable)('a throwaway server', () => {
   it.each(['throws', 'exits', 'is interrupted'] as const)('is stopped and removed when its process %s', async (ending) => {
     const { folder, port, code, signal } = await serverInAProcessThat(ending);
     expect(code !== 0 || signal !== null).toBe(true);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(await portIsOpen(port)).toBe(false);
+  });
+
+  // CI runs as root, where the programs run as the postgres user; this is the other way.
+  it.skipIf(process.getuid?.() !== 0)('runs as an ordinary user, with no change of user', async () => {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
+    const { folder, port, code, uid: childUid } = await serverInAProcessThat('stops it', { uid, gid });
+    expect(childUid).toBe(uid);
+    expect(code).toBe(0);
     expect(fs.existsSync(folder)).toBe(false);
     expect(await portIsOpen(port)).toBe(false);
   });
