@@ -182,6 +182,9 @@ export async function startPostgres(): Promise<PostgresServer> {
     }
     fs.rmSync(folder, { recursive: true, force: true });
   };
+  // Registered before anything starts, so a process ending half-way through leaves nothing either.
+  running.add(stopNow);
+  stopAllOnExit();
   try {
     fs.chmodSync(folder, 0o700);
     const passwordFile = path.join(folder, 'password');
@@ -201,7 +204,8 @@ export async function startPostgres(): Promise<PostgresServer> {
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       const options = [
-        `-p ${port}`, `-k ${folder}`, '-c listen_addresses=127.0.0.1',
+        // pg_ctl hands these to a shell: the folder is quoted.
+        `-p ${port}`, `-k "${folder}"`, '-c listen_addresses=127.0.0.1',
         '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
       ].join(' ');
       try {
@@ -212,8 +216,6 @@ export async function startPostgres(): Promise<PostgresServer> {
         if (attempt >= 3) throw new Error(`PostgreSQL did not start: ${String(error)}\n${readLog(logFile)}`, { cause: error });
       }
     }
-    running.add(stopNow);
-    stopAllOnExit();
     const base = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}`;
     const url = `${base}/postgres`;
     let stopped = false;
@@ -242,6 +244,7 @@ export async function startPostgres(): Promise<PostgresServer> {
       },
     };
   } catch (error) {
+    running.delete(stopNow);
     stopNow();
     throw error;
   }
