@@ -120,6 +120,36 @@ describe.skipIf(!postgresAvailable)('a throwaway server', () => {
     expect(await portIsOpen(port)).toBe(false);
   });
 
+  it('is stopped and removed after a test file whose test failed', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-pg-suite-'));
+    fixtures.push(root);
+    // Globals, since the file lives outside the project and cannot resolve vitest by name.
+    fs.writeFileSync(
+      path.join(root, 'failing.test.ts'),
+      `import { usePostgres } from ${JSON.stringify(path.join(import.meta.dirname, 'testing.ts'))};
+      const { server } = usePostgres();
+      it('fails', () => {
+        console.log('SERVER ' + JSON.stringify({ folder: server().folder, port: Number(new URL(server().url).port) }));
+        expect('a fault').toBe('found');
+      });
+      `,
+    );
+    const vitest = path.resolve(import.meta.dirname, '../../node_modules/vitest/vitest.mjs');
+    const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, [vitest, 'run', '--root', root, '--globals'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('exit', (code) => resolve({ code, out }));
+    });
+    expect(run.code, run.out).toBe(1);
+    const line = /SERVER (\{.*\})/.exec(run.out);
+    expect(line, run.out).not.toBeNull();
+    const { folder, port } = JSON.parse((line as RegExpExecArray)[1]) as { folder: string; port: number };
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(await portIsOpen(port)).toBe(false);
+  });
+
   // CI runs as root, where the programs run as the postgres user; this is the other way.
   it.skipIf(process.getuid?.() !== 0)('runs as an ordinary user, with no change of user', async () => {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
