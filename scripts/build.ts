@@ -228,7 +228,7 @@ function removeOldBuilds(): void {
  * Builds the service and the site into a fresh folder and makes it the current build; with
  * `ifStale`, nothing is built while the current build is of the same sources.
  */
-export async function build(options: { ifStale?: boolean } = {}): Promise<{ folder: string; built: boolean }> {
+async function build(options: { ifStale?: boolean } = {}): Promise<{ folder: string; built: boolean }> {
   const stamp = sourceStamp();
   const current = linkTarget(currentLink);
   if (options.ifStale && current && readOrEmpty(path.join(buildRoot, current, 'stamp')) === stamp && fs.existsSync(path.join(currentLink, 'server', 'main.mjs'))) {

@@ -4,7 +4,7 @@ import { fail } from './http.js';
 import type { SessionRepository, StoredUser, UserRepository } from './store/types.js';
 
 /** The cookie's name over plain HTTP (on this machine); over HTTPS it carries the `__Host-` prefix. */
-export const SESSION_COOKIE = 'lumora_session';
+const SESSION_COOKIE = 'lumora_session';
 const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import type { Config } from '../config.js';
 import type { CodeRepository } from '../store/types.js';
 
-export const CODE_TTL_MS = 10 * 60 * 1000;
-export const RESEND_INTERVAL_MS = 60 * 1000;
-export const MAX_WRONG_TRIES = 5;
+const CODE_TTL_MS = 10 * 60 * 1000;
+const RESEND_INTERVAL_MS = 60 * 1000;
+const MAX_WRONG_TRIES = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Delivers a verification code to a phone; rejects when the provider did not take it. */
@@ -13,7 +13,7 @@ export interface SmsSender {
 }
 
 /** Hands the code to an HTTP endpoint of the operator's SMS provider as JSON {phone, code}. */
-export function webhookSmsSender(url: string, timeoutMs = 10_000): SmsSender {
+function webhookSmsSender(url: string, timeoutMs = 10_000): SmsSender {
   return {
     async send(phone, code) {
       const response = await fetch(url, {

@@ -80,7 +80,7 @@ export function chapterRecord(row: ChapterFields, volumeTitle?: string | null): 
 }
 
 /** Whole days left of the 30 a chapter stays in the draft bin, never below 0. */
-export const DRAFT_KEEP_DAYS = 30;
+const DRAFT_KEEP_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function draftDaysLeft(deletedAt: string, now = Date.now()): number {

@@ -14,9 +14,9 @@ import { codesSentToday, consumeCode, randomCode, resendWait, smsSenderFor, stor
 const PHONE = /^1\d{10}$/;
 const CODE = /^\d{4,6}$/;
 const BLANK = /\s/;
-export const NICKNAME_MAX = 40;
-export const IDENTITY_MAX = 80;
-export const PASSWORD_MIN = 8;
+const NICKNAME_MAX = 40;
+const IDENTITY_MAX = 80;
+const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 1024;
 const EMAIL_MAX = 254;
 
