@@ -79,7 +79,8 @@ export class TranslationWorker {
     }
     this.waking = true;
     this.look()
-      .catch(() => undefined)
+      // Logged without its message, which may quote stored text; the next look tries again.
+      .catch((error: unknown) => console.error(`translation worker: looking for queued chapters failed: ${error instanceof Error ? error.name : 'error'}`))
       .finally(() => {
         this.waking = false;
         if (this.wakeAgain) {

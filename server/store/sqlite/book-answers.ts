@@ -198,11 +198,11 @@ export class BookAnswers {
     private readonly limits: BookAnswerLimits,
     private readonly tagOf: (book: StoredBook) => string,
   ) {
-    this.changes = db.handle.prepare(CHANGES).raw();
-    this.outline = db.handle.prepare(OUTLINE).pluck();
-    this.segmentCounts = db.handle.prepare(SEGMENT_COUNTS).raw();
-    this.fullOfWork = db.handle.prepare(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`).raw();
-    this.fullOfChapter = db.handle.prepare(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.id = ?`).raw();
+    this.changes = db.prepared(CHANGES, 'arrays');
+    this.outline = db.prepared(OUTLINE, 'values');
+    this.segmentCounts = db.prepared(SEGMENT_COUNTS, 'arrays');
+    this.fullOfWork = db.prepared(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`, 'arrays');
+    this.fullOfChapter = db.prepared(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.id = ?`, 'arrays');
   }
 
   /**

@@ -13,16 +13,24 @@ export interface RunResult {
   lastId: number;
 }
 
+/** How a statement answers: rows as objects, rows as arrays of values, or the first value alone. */
+export type RowShape = 'objects' | 'arrays' | 'values';
+
 export class SqliteDatabase {
-  private readonly statements = new Map<string, Statement>();
-  private readonly plucked = new Map<string, Statement>();
+  private readonly statements: Record<RowShape, Map<string, Statement>> = { objects: new Map(), arrays: new Map(), values: new Map() };
 
   constructor(readonly handle: Database.Database) {}
 
   /** The statement for `sql`, prepared once per connection: the pipeline runs some for every segment. */
-  prepared(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) this.statements.set(sql, (statement = this.handle.prepare(sql)));
+  prepared(sql: string, shape: RowShape = 'objects'): Statement {
+    const cache = this.statements[shape];
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = this.handle.prepare(sql);
+      if (shape === 'arrays') statement.raw();
+      else if (shape === 'values') statement.pluck();
+      cache.set(sql, statement);
+    }
     return statement;
   }
 
@@ -36,9 +44,7 @@ export class SqliteDatabase {
 
   /** The first column of the first row (a count, a sum). */
   value<T>(sql: string, ...params: Params): T {
-    let statement = this.plucked.get(sql);
-    if (!statement) this.plucked.set(sql, (statement = this.handle.prepare(sql).pluck()));
-    return statement.get(...params) as T;
+    return this.prepared(sql, 'values').get(...params) as T;
   }
 
   run(sql: string, ...params: Params): RunResult {
