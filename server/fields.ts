@@ -31,7 +31,7 @@ export function optionalText(body: Body, name: string, label: string, trim = tru
 }
 
 /** A text field exactly as sent, blanks included (a password); absent → empty. */
-export function exactText(body: Body, name: string, label: string): string {
+function exactText(body: Body, name: string, label: string): string {
   const value = body[name];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') notText(name, label);
@@ -79,3 +79,48 @@ export const targetLanguageField = (body: Body, fallback: string, options: Choic
 
 export const styleField = (body: Body, fallback: string, options: ChoiceOptions = {}) =>
   choice(body, 'style', fallback, isStyle, 'invalid_style', '不支持的翻译风格', options);
+
+// ---------- Account fields ----------
+
+// Patterns on user input are anchored, fixed-length or single-class: none can backtrack.
+const PHONE = /^1\d{10}$/;
+const CODE = /^\d{4,6}$/;
+const BLANK = /\s/;
+const EMAIL_MAX = 254;
+
+/**
+ * An address of the form local@domain.tld: one "@", no blanks, a dot inside the domain. Checked
+ * by hand in one pass after the length, where a pattern with two open repeats around the dot
+ * would backtrack over long input.
+ */
+export function isEmailAddress(text: string): boolean {
+  if (text.length > EMAIL_MAX) return false;
+  const at = text.indexOf('@');
+  if (at <= 0 || at !== text.lastIndexOf('@') || BLANK.test(text)) return false;
+  const domain = text.slice(at + 1);
+  return domain.slice(1, -1).includes('.');
+}
+
+/** The password exactly as typed: no trimming, since blanks may be part of it. */
+export function passwordField(body: Body): string {
+  return exactText(body, 'password', '密码');
+}
+
+/** The e-mail as sent, refused by its length before anything else reads it; then trimmed. */
+export function emailField(body: Body): string {
+  const value = body.email;
+  if (typeof value === 'string' && value.length > EMAIL_MAX) fail(400, 'invalid_email', '请输入有效的邮箱地址');
+  return textField(body, 'email', '邮箱');
+}
+
+export function phoneField(body: Body): string {
+  const phone = textField(body, 'phone', '手机号');
+  if (!PHONE.test(phone)) fail(400, 'invalid_phone', '请输入正确的 11 位手机号');
+  return phone;
+}
+
+export function codeField(body: Body): string {
+  const code = textField(body, 'code', '验证码');
+  if (!CODE.test(code)) fail(400, 'invalid_code', '请输入 4 到 6 位数字验证码');
+  return code;
+}

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.js';
-import { bodyOf, exactText, textField, type Body } from '../fields.js';
+import { bodyOf, codeField, emailField, isEmailAddress, passwordField, phoneField, textField } from '../fields.js';
 import { fail, nowIso, ok } from '../http.js';
 import { publicUser } from '../session.js';
 import type { StoredUser } from '../store/types.js';
@@ -10,56 +10,14 @@ import { LoginThrottle, waitInWords } from '../auth/login-throttle.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { codesSentToday, consumeCode, randomCode, resendWait, smsSenderFor, storeCode, wrongTriesToday } from '../auth/sms.js';
 
-// Patterns on user input are anchored, fixed-length or single-class: none can backtrack.
-const PHONE = /^1\d{10}$/;
-const CODE = /^\d{4,6}$/;
-const BLANK = /\s/;
 const NICKNAME_MAX = 40;
 const IDENTITY_MAX = 80;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 1024;
-const EMAIL_MAX = 254;
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 export const LOGIN_FAILURES_PER_ADDRESS = 50;
 const HOUR_MS = 60 * 60 * 1000;
-
-/**
- * An address of the form local@domain.tld: one "@", no blanks, a dot inside the domain. Checked
- * by hand in one pass after the length, where a pattern with two open repeats around the dot
- * would backtrack over long input.
- */
-export function isEmailAddress(text: string): boolean {
-  if (text.length > EMAIL_MAX) return false;
-  const at = text.indexOf('@');
-  if (at <= 0 || at !== text.lastIndexOf('@') || BLANK.test(text)) return false;
-  const domain = text.slice(at + 1);
-  return domain.slice(1, -1).includes('.');
-}
-
-/** The password exactly as typed: no trimming, since blanks may be part of it. */
-function passwordField(body: Body): string {
-  return exactText(body, 'password', '密码');
-}
-
-/** The e-mail as sent, refused by its length before anything else reads it; then trimmed. */
-function emailField(body: Body): string {
-  const value = body.email;
-  if (typeof value === 'string' && value.length > EMAIL_MAX) fail(400, 'invalid_email', '请输入有效的邮箱地址');
-  return textField(body, 'email', '邮箱');
-}
-
-function phoneField(body: Body): string {
-  const phone = textField(body, 'phone', '手机号');
-  if (!PHONE.test(phone)) fail(400, 'invalid_phone', '请输入正确的 11 位手机号');
-  return phone;
-}
-
-function codeField(body: Body): string {
-  const code = textField(body, 'code', '验证码');
-  if (!CODE.test(code)) fail(400, 'invalid_code', '请输入 4 到 6 位数字验证码');
-  return code;
-}
 
 function clientAddress(request: FastifyRequest): string {
   return request.ip || 'unknown';

@@ -3,6 +3,7 @@ import { fail, newId, notFound, nowIso, ok } from '../http.js';
 import {
   bodyOf,
   limitTitle,
+  optionalText,
   sourceLanguageField,
   styleField,
   targetLanguageField,
@@ -148,12 +149,11 @@ const libraryRoutes: RouteModule = (app, ctx) => {
     const user = await sessions.require(request);
     const chapter = await ownedChapter(user.id, request.params.id);
     if (chapter.deleted_at) fail(409, 'chapter_in_drafts', '章节在草稿箱中，请先恢复');
-    const body = bodyOf(request.body);
-    const raw = body.volumeId;
-    if (raw !== undefined && raw !== null && typeof raw !== 'string') fail(400, 'invalid_field', '分卷格式不正确', { field: 'volumeId' });
+    // No volume (or an empty one) takes the chapter out of every volume.
+    const raw = optionalText(bodyOf(request.body), 'volumeId', '分卷', false);
     let volumeId: string | null = null;
     let title: string | null = null;
-    if (typeof raw === 'string' && raw !== '') {
+    if (raw) {
       const volume = await ownedVolume(user.id, raw);
       if (volume.book_id !== chapter.book_id) fail(400, 'volume_of_other_book', '只能移动到本作品的分卷', { field: 'volumeId' });
       volumeId = volume.id;
