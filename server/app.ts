@@ -6,10 +6,15 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { loadConfig, type Config } from './config.js';
-import { openDb, type Db } from './db.js';
+import type { AppContext, RouteModule } from './context.js';
 import { createEngine, type TranslationEngine } from './engine/index.js';
 import { ApiError, errorEnvelope } from './http.js';
+import { backgroundJobs } from './jobs/background.js';
+import { startSchedule } from './jobs/schedule.js';
+import { TranslationWorker } from './jobs/worker.js';
+import { workTag } from './revalidated.js';
 import { Sessions } from './session.js';
+import { openSqliteStore } from './store/sqlite/index.js';
 import { isWellFormedDeep } from './guards/well-formed.js';
 import { originGuard } from './guards/origin.js';
 import { clientErrorRefusal, frameworkRefusal, HSTS, SECURITY_HEADERS } from './guards/refusals.js';
@@ -19,15 +24,9 @@ import libraryRoutes from './routes/library.js';
 import chapterRoutes from './routes/chapters.js';
 import quickRoutes from './routes/quick.js';
 
-/** What every route module is handed: the settings and the shared services. */
-export interface AppContext {
-  config: Config;
-  db: Db;
-  sessions: Sessions;
-  engine: TranslationEngine;
-}
-
-export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+// Answers of whole works kept between requests: the works read last, within a memory budget
+// (a work of 3,000 chapters of 300 characters keeps about 8 MB).
+const BOOK_CACHE_LIMITS = { works: 16, bytes: 64 * 1024 * 1024 };
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -37,12 +36,21 @@ export interface BuildOptions {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
   const config = loadConfig(process.env, options.config);
-  const db = openDb(config.dbFile);
+  const store = openSqliteStore(config.dbFile, { answers: BOOK_CACHE_LIMITS, tagOf: workTag });
+  const engine = options.engine ?? createEngine(config);
   const ctx: AppContext = {
     config,
-    db,
-    sessions: new Sessions(db, { secure: config.cookieSecure, maxDays: config.sessionMaxDays, idleHours: config.sessionIdleHours }),
-    engine: options.engine ?? createEngine(config),
+    store,
+    sessions: new Sessions(store.sessions, store.users, {
+      secure: config.cookieSecure,
+      maxDays: config.sessionMaxDays,
+      idleHours: config.sessionIdleHours,
+    }),
+    engine,
+    worker: new TranslationWorker(store.segments, engine, {
+      concurrency: config.translateConcurrency,
+      maxCharsPerSegment: config.maxCharsPerSegment,
+    }),
   };
 
   const app = Fastify({
@@ -158,8 +166,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   }
 
+  ctx.worker.start();
+  const schedule = startSchedule(backgroundJobs(ctx));
   app.addHook('onClose', async () => {
-    db.close();
+    schedule.stop();
+    await ctx.worker.stop();
+    await store.close();
   });
   return app;
 }

@@ -34,16 +34,3 @@ export function newId(): string {
 export function nowIso(): string {
   return new Date().toISOString();
 }
-
-/** The request body as an object; anything else (an array, a bare value, nothing) is empty. */
-export function bodyOf(body: unknown): Record<string, unknown> {
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
-/** A text field: absent → fallback; present but not text → 400. Trimmed. */
-export function textField(body: Record<string, unknown>, name: string, label: string, fallback = ''): string {
-  const value = body[name];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') fail(400, 'invalid_field', `${label}格式不正确`, { field: name });
-  return value.trim();
-}

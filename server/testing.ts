@@ -1,15 +1,25 @@
 // Service-test helpers: an app on an in-memory database, driven through Fastify's inject.
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppContext, type BuildOptions } from './app.js';
+import { buildApp, type BuildOptions } from './app.js';
 import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import type { SqliteStore } from './store/sqlite/index.js';
 
-export type TestApp = FastifyInstance & { ctx: AppContext };
+/** The app, with the SQLite connection under its store for arranging and inspecting rows. */
+export type TestApp = FastifyInstance & { ctx: AppContext & { db: Database.Database } };
 
 export async function createTestApp(options: BuildOptions & { config?: Partial<Config> } = {}): Promise<TestApp> {
-  return buildApp({
+  const app = await buildApp({
     ...options,
     config: { dbFile: ':memory:', distDir: '/nonexistent-dist', demo: true, demoDelayMs: 0, ...options.config },
   });
+  return Object.assign(app, { ctx: Object.assign(app.ctx, { db: sqliteHandle(app.ctx) }) });
+}
+
+/** The SQLite connection of an app built on the SQLite store. */
+export function sqliteHandle(ctx: AppContext): Database.Database {
+  return (ctx.store as SqliteStore).database.handle;
 }
 
 let phoneSeq = 0;

@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/app.js';
+import { sqliteHandle } from '../../server/testing.js';
 import { startService } from '../../e2e/harness.js';
 
 const THROUGHPUT_CHAPTERS = 200;
@@ -52,9 +53,9 @@ async function queueWork(app: App): Promise<{ segments: number; queuingStarted: 
 }
 
 async function settled(app: App): Promise<number> {
-  const active = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM chapters WHERE status IN ('queued', 'running')");
+  const active = sqliteHandle(app.ctx).prepare("SELECT COUNT(*) AS n FROM chapters WHERE status IN ('queued', 'running')");
   while ((active.get() as { n: number }).n > 0) await new Promise((resolve) => setTimeout(resolve, 1));
-  return (app.ctx.db.prepare("SELECT COUNT(*) AS n FROM chapters WHERE status = 'completed'").get() as { n: number }).n;
+  return (sqliteHandle(app.ctx).prepare("SELECT COUNT(*) AS n FROM chapters WHERE status = 'completed'").get() as { n: number }).n;
 }
 
 async function throughput(): Promise<string[]> {

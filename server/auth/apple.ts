@@ -1,7 +1,7 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { Config } from '../config.js';
 
-export const APPLE_ISSUER = 'https://appleid.apple.com';
+const APPLE_ISSUER = 'https://appleid.apple.com';
 
 export interface AppleIdentity {
   sub: string;

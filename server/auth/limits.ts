@@ -10,7 +10,7 @@ export function limiterKey(...parts: string[]): string {
 }
 
 /** The most keys one limiter holds; past it the key touched longest ago is forgotten. */
-export const DEFAULT_MAX_KEYS = 50_000;
+const DEFAULT_MAX_KEYS = 50_000;
 
 /**
  * Counts events per key in a sliding window held in memory. A restart forgets the counts, which

@@ -1,4 +1,4 @@
-import { LANGUAGES, STYLES } from '../../app/core/records.js';
+import { LANGUAGES, STYLES } from '../../shared/vocabulary.js';
 import type { TranslateInput, TranslationEngine } from './types.js';
 import { sleep } from './sleep.js';
 

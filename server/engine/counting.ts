@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DemoEngine } from './demo.js';
 import type { TranslateInput, TranslationEngine } from './types.js';
 
-export const ENGINE_CALL_LOG = 'engine-calls.log';
+const ENGINE_CALL_LOG = 'engine-calls.log';
 
 /**
  * Test-only engine (LUMORA_TEST_ENGINE=counting): the demo engine that appends one line per

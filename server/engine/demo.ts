@@ -1,4 +1,4 @@
-import { languageLabel } from '../../app/core/records.js';
+import { languageLabel } from '../../shared/vocabulary.js';
 import type { TranslateInput, TranslationEngine } from './types.js';
 import { sleep } from './sleep.js';
 

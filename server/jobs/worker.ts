@@ -1,39 +1,23 @@
-import type { Db } from '../db.js';
 import type { TranslationEngine } from '../engine/index.js';
-import { parseGlossary } from './chapter-record.js';
-import { splitOuterWhitespace } from './segmenter.js';
+import { parseGlossary } from '../library/records.js';
+import type { SegmentRepository, TranslationJob } from '../store/types.js';
+import { segmentText, splitOuterWhitespace } from './segmenter.js';
 
 export interface WorkerOptions {
   /** Chapters translated at the same time. */
   concurrency: number;
+  /** Largest piece of source text per engine call. */
+  maxCharsPerSegment: number;
   /** Engine calls per segment before it counts as failed. */
   segmentAttempts?: number;
   /** Pause before the second, third… attempt, multiplied by the attempt number. */
   retryDelayMs?: number;
 }
 
-interface JobRow {
-  id: string;
-  status: string;
-  job_generation: number;
-  deleted_at: string | null;
-  source_lang: string;
-  target_lang: string;
-  style: string;
-  glossary: string;
-  book_glossary: string;
-}
-
-interface SegmentRow {
-  seq: number;
-  source: string;
-  translated: string | null;
-  status: string;
-}
-
 class Stale extends Error {}
 
-const SWEEP_MS = 1000;
+/** How often the queue is looked at without a request (see the job schedule). */
+export const WORKER_SWEEP_MS = 1000;
 const STOP_GRACE_MS = 2000;
 
 /**
@@ -49,60 +33,36 @@ export class TranslationWorker {
   private stopped = false;
   private readonly attempts: number;
   private readonly retryDelayMs: number;
-  private readonly statements;
+  private waking = false;
+  private wakeAgain = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly segments: SegmentRepository,
     private readonly engine: TranslationEngine,
     private readonly options: WorkerOptions,
   ) {
     this.attempts = Math.max(1, options.segmentAttempts ?? 2);
     this.retryDelayMs = options.retryDelayMs ?? 500;
-    this.statements = {
-      // Each user's first few waiting chapters in that user's order (an interrupted one first).
-      candidates: db.prepare(
-        `SELECT id, user_id, running FROM (
-           SELECT c.id, b.user_id, c.status = 'running' AS running,
-             ROW_NUMBER() OVER (PARTITION BY b.user_id ORDER BY c.status = 'running' DESC, c.updated_at, c.rowid) AS place
-           FROM chapters c JOIN books b ON b.id = c.book_id
-           WHERE c.status IN ('queued', 'running') AND c.deleted_at IS NULL)
-         WHERE place <= ? ORDER BY place`,
-      ),
-      job: db.prepare(
-        `SELECT c.id, c.status, c.job_generation, c.deleted_at, c.source_lang, c.target_lang, c.style, c.glossary,
-                b.glossary AS book_glossary
-         FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ?`,
-      ),
-      current: db.prepare(`SELECT job_generation, deleted_at, status FROM chapters WHERE id = ?`),
-      markRunning: db.prepare(
-        `UPDATE chapters SET status = 'running', updated_at = ? WHERE id = ? AND job_generation = ? AND status = 'queued'`,
-      ),
-      pending: db.prepare(`SELECT seq, source FROM segments WHERE chapter_id = ? AND status = 'pending' ORDER BY seq`),
-      all: db.prepare(`SELECT seq, source, translated, status FROM segments WHERE chapter_id = ? ORDER BY seq`),
-      storeSegment: db.prepare(
-        `UPDATE segments SET translated = ?, status = ?, attempts = attempts + ?
-         WHERE chapter_id = ? AND seq = ?
-           AND EXISTS (SELECT 1 FROM chapters WHERE id = ? AND job_generation = ? AND deleted_at IS NULL)`,
-      ),
-      finish: db.prepare(
-        `UPDATE chapters SET status = @status, translated_title = @title, translated_text = @text, updated_at = @now
-         WHERE id = @id AND job_generation = @generation AND status = 'running'`,
-      ),
-      fail: db.prepare(`UPDATE chapters SET status = 'failed', updated_at = ? WHERE id = ? AND job_generation = ?`),
-    };
   }
 
-  private sweeper: NodeJS.Timeout | null = null;
-
   /**
-   * Resumes whatever the last run left unfinished, and looks again now and then: a chapter
-   * restored from the draft bin in the middle of its translation carries on without a request.
+   * Resumes whatever the last run left unfinished. The job schedule looks again now and then:
+   * a chapter restored from the draft bin in the middle of its translation carries on without a
+   * request.
    */
   start(): void {
     this.stopped = false;
     this.wake();
-    this.sweeper ??= setInterval(() => this.wake(), SWEEP_MS);
-    this.sweeper.unref();
+  }
+
+  /**
+   * Puts the chapter in the queue (a new generation, its segments cut afresh) and looks for work
+   * at once, so it starts as soon as a place is free.
+   */
+  async enqueue(chapterId: string): Promise<void> {
+    const { maxCharsPerSegment } = this.options;
+    await this.segments.queue(chapterId, (title, body) => [title, ...segmentText(body, maxCharsPerSegment)], new Date().toISOString());
+    this.wake();
   }
 
   /**
@@ -111,11 +71,30 @@ export class TranslationWorker {
    * ago, so one user's long queue does not hold back everyone else's chapters.
    */
   wake(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.active.size >= this.options.concurrency) return;
+    // One look at a time; a wake during a look asks for one more look after it.
+    if (this.waking) {
+      this.wakeAgain = true;
+      return;
+    }
+    this.waking = true;
+    this.look()
+      // Logged without its message, which may quote stored text; the next look tries again.
+      .catch((error: unknown) => console.error(`translation worker: looking for queued chapters failed: ${error instanceof Error ? error.name : 'error'}`))
+      .finally(() => {
+        this.waking = false;
+        if (this.wakeAgain) {
+          this.wakeAgain = false;
+          this.wake();
+        }
+      });
+  }
+
+  private async look(): Promise<void> {
     const { concurrency } = this.options;
-    if (this.active.size >= concurrency) return;
     // A user has at most `concurrency` chapters under way, so one more per user is always enough.
-    const rows = this.statements.candidates.all(concurrency + 1) as Array<{ id: string; user_id: string; running: number }>;
+    const rows = await this.segments.waiting(concurrency + 1);
+    if (this.stopped) return;
     const waiting = new Map<string, Array<{ id: string; running: number }>>();
     for (const row of rows) {
       if (this.active.has(row.id)) continue;
@@ -163,8 +142,6 @@ export class TranslationWorker {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.sweeper) clearInterval(this.sweeper);
-    this.sweeper = null;
     for (const { controller } of this.active.values()) controller.abort(new Stale('stopping'));
     // An engine call that ignores the abort must not hold the shutdown: its result is dropped,
     // and the segment stays pending for the next start.
@@ -191,45 +168,35 @@ export class TranslationWorker {
 
   private async run(chapterId: string, signal: AbortSignal): Promise<void> {
     if (this.stopped) return;
-    const job = this.statements.job.get(chapterId) as JobRow | undefined;
+    const job = await this.segments.job(chapterId);
     if (!job || job.deleted_at || (job.status !== 'queued' && job.status !== 'running')) return;
     const generation = job.job_generation;
     try {
-      this.statements.markRunning.run(new Date().toISOString(), chapterId, generation);
+      await this.segments.markRunning(chapterId, generation, new Date().toISOString());
       const glossary = { ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) };
-      for (const segment of this.statements.pending.all(chapterId) as SegmentRow[]) {
-        this.ensureCurrent(chapterId, generation);
+      for (const segment of await this.segments.pending(chapterId)) {
+        await this.ensureCurrent(chapterId, generation);
         const outcome = await this.translateSegment(segment, job, glossary, signal);
         if (signal.aborted) return;
-        this.statements.storeSegment.run(
-          outcome.translated,
-          outcome.ok ? 'done' : 'failed',
-          outcome.calls,
-          chapterId,
-          segment.seq,
-          chapterId,
-          generation,
-        );
+        await this.segments.record(chapterId, generation, segment.seq, outcome.translated, outcome.ok, outcome.calls);
       }
-      this.ensureCurrent(chapterId, generation);
-      this.complete(chapterId, generation);
+      await this.ensureCurrent(chapterId, generation);
+      await this.complete(chapterId, generation);
     } catch (error) {
       if (error instanceof Stale || signal.aborted) return;
       // A fault of our own (not of the engine): end the chapter rather than pick it up forever.
-      this.statements.fail.run(new Date().toISOString(), chapterId, generation);
+      await this.segments.fail(chapterId, generation, new Date().toISOString());
     }
   }
 
-  private ensureCurrent(chapterId: string, generation: number): void {
-    const row = this.statements.current.get(chapterId) as
-      | { job_generation: number; deleted_at: string | null; status: string }
-      | undefined;
+  private async ensureCurrent(chapterId: string, generation: number): Promise<void> {
+    const row = await this.segments.state(chapterId);
     if (!row || row.deleted_at || row.job_generation !== generation || row.status !== 'running') throw new Stale('stale');
   }
 
   private async translateSegment(
     segment: { seq: number; source: string },
-    job: JobRow,
+    job: TranslationJob,
     glossary: Record<string, string>,
     signal: AbortSignal,
   ): Promise<{ ok: boolean; translated: string | null; calls: number }> {
@@ -262,13 +229,13 @@ export class TranslationWorker {
   }
 
   /** Writes the chapter's translation from its segments and settles its status. */
-  private complete(chapterId: string, generation: number): void {
-    const segments = this.statements.all.all(chapterId) as SegmentRow[];
+  private async complete(chapterId: string, generation: number): Promise<void> {
+    const segments = await this.segments.all(chapterId);
     const failed = segments.filter((segment) => segment.status !== 'done').length;
     const translatedSome = segments.some((segment) => segment.status === 'done' && splitOuterWhitespace(segment.source).core);
     const now = new Date().toISOString();
     if (failed > 0 && !translatedSome) {
-      this.statements.fail.run(now, chapterId, generation);
+      await this.segments.fail(chapterId, generation, now);
       return;
     }
     const title = segments.find((segment) => segment.seq === 0);
@@ -277,14 +244,16 @@ export class TranslationWorker {
       .filter((segment) => segment.seq > 0)
       .map((segment) => (segment.status === 'done' ? (segment.translated ?? '') : segment.source))
       .join('');
-    this.statements.finish.run({
-      id: chapterId,
+    await this.segments.finish(
+      chapterId,
       generation,
-      status: failed === 0 ? 'completed' : 'partial_failed',
-      title: title?.status === 'done' ? (title.translated ?? '').trim() : '',
-      text: text.trim(),
+      {
+        status: failed === 0 ? 'completed' : 'partial_failed',
+        title: title?.status === 'done' ? (title.translated ?? '').trim() : '',
+        text: text.trim(),
+      },
       now,
-    });
+    );
   }
 }
 

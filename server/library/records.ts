@@ -1,45 +1,6 @@
 // How stored works, volumes and chapters become the records the client reads, and the fields
 // of a work that follow from its chapters.
-
-export interface BookRow {
-  id: string;
-  user_id: string;
-  title: string;
-  source_lang: string;
-  target_lang: string;
-  style: string;
-  glossary: string;
-  revision: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface VolumeRow {
-  id: string;
-  book_id: string;
-  title: string;
-  volume_index: number;
-  created_at: string;
-}
-
-export interface ChapterRow {
-  id: string;
-  book_id: string;
-  volume_id: string | null;
-  title: string;
-  translated_title: string;
-  source_text: string;
-  translated_text: string;
-  status: string;
-  source_lang: string;
-  target_lang: string;
-  style: string;
-  chapter_index: number;
-  source_chars: number;
-  segment_count: number;
-  created_at: string;
-  updated_at: string;
-}
+import type { ChapterFields, ChapterView, StoredBook, StoredVolume, VolumeView, WorkHead } from '../store/types.js';
 
 /** A stored glossary as an object of text → text; damaged data reads as empty, never breaking the work. */
 export function parseGlossary(text: string | null | undefined): Record<string, string> {
@@ -91,12 +52,12 @@ export function progressPercent(shareSum: number, chapterCount: number): number 
   return Math.min(100, Math.max(0, Math.round((shareSum / chapterCount) * 10000) / 100));
 }
 
-export function volumeRecord(row: VolumeRow, chapterCount: number) {
+export function volumeRecord(row: StoredVolume, chapterCount: number): VolumeView {
   return { id: row.id, bookId: row.book_id, title: row.title, volumeIndex: row.volume_index, chapterCount, createdAt: row.created_at };
 }
 
-export function chapterRecord(row: ChapterRow, volumeTitle?: string | null) {
-  const record: Record<string, unknown> = {
+export function chapterRecord(row: ChapterFields, volumeTitle?: string | null): ChapterView {
+  const record: ChapterView = {
     id: row.id,
     bookId: row.book_id,
     title: row.title,
@@ -119,7 +80,7 @@ export function chapterRecord(row: ChapterRow, volumeTitle?: string | null) {
 }
 
 /** Whole days left of the 30 a chapter stays in the draft bin, never below 0. */
-export const DRAFT_KEEP_DAYS = 30;
+const DRAFT_KEEP_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function draftDaysLeft(deletedAt: string, now = Date.now()): number {
@@ -139,3 +100,66 @@ export function nextVolumeTitle(existing: readonly string[]): string {
   while (taken.has(`第${n}卷`)) n += 1;
   return `第${n}卷`;
 }
+
+/** What a work's own fields need of each live chapter. */
+export interface ChapterTally {
+  volume_id: string | null;
+  status: string;
+  source_chars: number;
+  share: number;
+}
+
+/** The finished share of one chapter from its segments, as CHAPTER_SHARE works it out in SQL. */
+export function chapterShare(status: string, doneSegments: number, segments: number): number {
+  if (status === 'completed') return 1;
+  if (status === 'draft' || status === 'cancelled' || segments === 0) return 0;
+  return doneSegments / segments;
+}
+
+/**
+ * A work's record without its chapters (whose list comes last, after the volumes), and the
+ * title of each of its volumes, which a chapter's record repeats.
+ */
+export function bookHead(
+  book: StoredBook,
+  chapters: readonly ChapterTally[],
+  volumes: readonly StoredVolume[],
+  deleted: number,
+): { head: WorkHead; volumeTitles: Map<string, string> } {
+  const titles = new Map<string, string>();
+  const counts = new Map<string, number>();
+  for (const volume of volumes) {
+    titles.set(volume.id, volume.title);
+    counts.set(volume.id, 0);
+  }
+  let sourceChars = 0;
+  let completed = 0;
+  let shareSum = 0;
+  const statuses: string[] = [];
+  for (const row of chapters) {
+    sourceChars += row.source_chars;
+    if (row.status === 'completed') completed += 1;
+    shareSum += row.share;
+    statuses.push(row.status);
+    if (row.volume_id && counts.has(row.volume_id)) counts.set(row.volume_id, (counts.get(row.volume_id) ?? 0) + 1);
+  }
+  const head: WorkHead = {
+    id: book.id,
+    title: book.title,
+    status: bookStatus(statuses),
+    sourceLang: book.source_lang,
+    targetLang: book.target_lang,
+    style: book.style,
+    glossary: parseGlossary(book.glossary),
+    chapterCount: chapters.length,
+    completedChapters: completed,
+    deletedChapters: deleted,
+    sourceChars,
+    progress: progressPercent(shareSum, chapters.length),
+    createdAt: book.created_at,
+    updatedAt: book.updated_at,
+    volumes: volumes.map((volume) => volumeRecord(volume, counts.get(volume.id) ?? 0)),
+  };
+  return { head, volumeTitles: titles };
+}
+

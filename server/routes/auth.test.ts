@@ -6,7 +6,8 @@ import { call, createTestApp, signInInject, testPhone, type TestApp } from '../t
 import crypto from 'node:crypto';
 import { useSmsSender } from '../auth/sms.js';
 import { loadConfig } from '../config.js';
-import { isEmailAddress, LOGIN_FAILURES_PER_ADDRESS } from './auth.js';
+import { isEmailAddress } from '../fields.js';
+import { LOGIN_FAILURES_PER_ADDRESS } from './auth.js';
 
 let app: TestApp;
 beforeAll(async () => {

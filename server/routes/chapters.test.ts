@@ -134,9 +134,9 @@ describe('chapter save and language change', () => {
 
   it.each([
     [{ sourceLang: 'auto', targetLang: 'ja', style: 'dialogue' }, 200, ''],
-    [{ targetLang: 'auto' }, 400, '目标语言不正确'],
-    [{ sourceLang: 'klingon' }, 400, '原文语言不正确'],
-    [{ style: 'purple' }, 400, '翻译风格不正确'],
+    [{ targetLang: 'auto' }, 400, '不支持的目标语言'],
+    [{ sourceLang: 'klingon' }, 400, '不支持的原文语言'],
+    [{ style: 'purple' }, 400, '不支持的翻译风格'],
   ])('PATCH %j', async (payload, status, message) => {
     app = await createTestApp();
     const me = await account();

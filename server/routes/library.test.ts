@@ -1,9 +1,9 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ok } from '../http.js';
-import { bookDetail, ownedBook } from '../library/store.js';
+import { draftCutoffIso } from '../library/records.js';
+import type { StoredBook } from '../store/types.js';
 import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
-import { sweepDrafts } from './library.js';
 
 let app: TestApp;
 let cookie: string;
@@ -182,7 +182,8 @@ describe('the answer for a work after each kind of change', () => {
     const response = await app.inject({ method: 'GET', url: `/api/books/${bookId}`, headers: { cookie, 'accept-encoding': 'identity' } });
     expect(response.statusCode).toBe(200);
     const { user_id: owner } = app.ctx.db.prepare('SELECT user_id FROM books WHERE id = ?').get(bookId) as { user_id: string };
-    const truth = JSON.stringify(ok({ book: bookDetail(app.ctx.db, ownedBook(app.ctx.db, owner, bookId)) }));
+    const { works } = app.ctx.store;
+    const truth = JSON.stringify(ok({ book: await works.detail((await works.owned(owner, bookId)) as StoredBook) }));
     return { body: response.body, truth, book: JSON.parse(response.body).data.book };
   }
 
@@ -481,7 +482,7 @@ describe('draft bin', () => {
       (await call(app, 'GET', '/api/drafts', cookie)).body.data.chapters.map((d: { id: string; draftDaysLeft: number }) => [d.id, d.draftDaysLeft]),
     );
     expect([days[fresh.id], days[old.id], days[expired.id]]).toEqual([30, 1, 0]);
-    expect(sweepDrafts(app.ctx.db)).toBeGreaterThanOrEqual(1);
+    expect(await app.ctx.store.drafts.sweep(draftCutoffIso())).toBeGreaterThanOrEqual(1);
     const left = (await call(app, 'GET', '/api/drafts', cookie)).body.data.chapters.map((d: { id: string }) => d.id);
     expect(left).toContain(old.id);
     expect(left).not.toContain(expired.id);

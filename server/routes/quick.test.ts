@@ -68,8 +68,8 @@ describe('POST /api/quick-translate', () => {
     ['a missing text', {}, 'empty_text', '请先输入要翻译的内容'],
     ['a text over the limit', { text: 'a'.repeat(21) }, 'text_too_long', '最多 20 字符，请分批翻译'],
     ['a text that is not text', { text: 42 }, 'invalid_field', '原文格式不正确'],
-    ['an unknown source language', { text: 'hi', sourceLang: 'xx' }, 'invalid_language', '不支持的原文语言'],
-    ['"auto" as the target', { text: 'hi', targetLang: 'auto' }, 'invalid_language', '不支持的译文语言'],
+    ['an unknown source language', { text: 'hi', sourceLang: 'xx' }, 'invalid_source_lang', '不支持的原文语言'],
+    ['"auto" as the target', { text: 'hi', targetLang: 'auto' }, 'invalid_target_lang', '不支持的目标语言'],
     ['an unknown style', { text: 'hi', style: 'poetic' }, 'invalid_style', '不支持的翻译风格'],
   ])('refuses %s with a Chinese message', async (_label, payload, code, message) => {
     const calls = engine.calls.length;

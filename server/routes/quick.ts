@@ -1,8 +1,11 @@
-import type { RouteModule } from '../app.js';
-import { ApiError, bodyOf, fail, ok, textField } from '../http.js';
+import type { RouteModule } from '../context.js';
+import { bodyOf, sourceLanguageField, styleField, targetLanguageField, textField } from '../fields.js';
+import { ApiError, fail, ok } from '../http.js';
 import { publicUser } from '../session.js';
 import { WindowLimiter } from '../auth/limits.js';
-import { isSourceLanguage, isStyle, isTargetLanguage } from '../../app/core/records.js';
+
+// The quick page posts its selectors as they are, so an empty one means the default.
+const FROM_FORM = { blankIsAbsent: true };
 
 // Quick translation of a short text: nothing of it is stored or logged.
 const quickRoutes: RouteModule = (app, ctx) => {
@@ -10,22 +13,17 @@ const quickRoutes: RouteModule = (app, ctx) => {
   const perUser = new WindowLimiter(config.quickTranslationsHourlyPerUser, 60 * 60 * 1000);
 
   app.post('/api/quick-translate', async (request) => {
-    const user = sessions.require(request);
+    const user = await sessions.require(request);
     const body = bodyOf(request.body);
     const text = textField(body, 'text', '原文');
-    const sourceLang = textField(body, 'sourceLang', '原文语言', 'auto') || 'auto';
-    const targetLang = textField(body, 'targetLang', '译文语言', 'zh') || 'zh';
-    const style = textField(body, 'style', '翻译风格', 'smooth') || 'smooth';
-
     if (!text) fail(400, 'empty_text', '请先输入要翻译的内容');
     const limit = config.quickTranslateChars;
     if (text.length > limit) fail(400, 'text_too_long', `最多 ${limit} 字符，请分批翻译`, { limit });
-    if (!isSourceLanguage(sourceLang)) fail(400, 'invalid_language', '不支持的原文语言', { field: 'sourceLang' });
-    if (!isTargetLanguage(targetLang)) fail(400, 'invalid_language', '不支持的译文语言', { field: 'targetLang' });
-    if (!isStyle(style)) fail(400, 'invalid_style', '不支持的翻译风格', { field: 'style' });
+    const sourceLang = sourceLanguageField(body, 'auto', FROM_FORM);
+    const targetLang = targetLanguageField(body, 'zh', FROM_FORM);
+    const style = styleField(body, 'smooth', FROM_FORM);
     // Counted once the request is valid, since each one is an engine call (and may be a paid one).
     if (!perUser.take(user.id)) fail(429, 'quick_limit', `快速翻译过于频繁：每小时最多 ${config.quickTranslationsHourlyPerUser} 次，请稍后再试`);
-
     let translatedText: string;
     try {
       translatedText = await engine.translate({ text, sourceLang, targetLang, style, glossary: {}, kind: 'quick' });

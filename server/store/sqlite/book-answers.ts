@@ -3,19 +3,11 @@
 // row changed (a segment finished, a volume renamed) the kept chapter records are reused as they
 // are; otherwise only the chapters whose stamp moved are read in full and encoded, and the rest
 // of the answer is put together from the kept bytes.
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db.js';
-import { ok } from '../http.js';
-import { chapterRecord, type BookRow, type ChapterRow } from './records.js';
-import { binnedChapterCount, bookHead, bookVolumes, chapterShare, READING_ORDER, type ChapterTally } from './store.js';
-
-export interface BookAnswer {
-  /** The envelope `{ok, data: {book}}` as UTF-8 JSON. */
-  body: Buffer;
-  etag: string;
-  /** Compressed copies, made by the sender at the first request that accepts them. */
-  encoded?: { br?: Buffer; gzip?: Buffer };
-}
+import { ok } from '../../http.js';
+import { bookHead, chapterRecord, chapterShare, type ChapterTally } from '../../library/records.js';
+import type { BookAnswer, ChapterFields, StoredBook } from '../types.js';
+import type { SqliteDatabase, Statement } from './database.js';
+import { binnedChapterCount, bookVolumes, READING_ORDER } from './work-queries.js';
 
 export interface BookAnswerLimits {
   /** Works kept at most. */
@@ -108,7 +100,7 @@ const SINGLE_READS_UP_TO = 64;
 const CLOSE = Buffer.from('}');
 const CHAPTERS_KEY = '"chapters":[]';
 
-function rowOf(raw: FullRow): ChapterRow {
+function rowOf(raw: FullRow): ChapterFields {
   return {
     id: raw[0],
     book_id: raw[1],
@@ -202,22 +194,22 @@ export class BookAnswers {
   private readonly fullOfChapter: Statement;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqliteDatabase,
     private readonly limits: BookAnswerLimits,
-    private readonly tagOf: (book: BookRow) => string,
+    private readonly tagOf: (book: StoredBook) => string,
   ) {
-    this.changes = db.prepare(CHANGES).raw();
-    this.outline = db.prepare(OUTLINE).pluck();
-    this.segmentCounts = db.prepare(SEGMENT_COUNTS).raw();
-    this.fullOfWork = db.prepare(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`).raw();
-    this.fullOfChapter = db.prepare(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.id = ?`).raw();
+    this.changes = db.prepared(CHANGES, 'arrays');
+    this.outline = db.prepared(OUTLINE, 'values');
+    this.segmentCounts = db.prepared(SEGMENT_COUNTS, 'arrays');
+    this.fullOfWork = db.prepared(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`, 'arrays');
+    this.fullOfChapter = db.prepared(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.id = ?`, 'arrays');
   }
 
   /**
    * The answer for the work as stored now. Read it inside one transaction with the work's row,
    * so the outline and the chapters read in full belong to the same state.
    */
-  answer(book: BookRow): BookAnswer {
+  answer(book: StoredBook): BookAnswer {
     const kept = this.entries.get(book.id);
     if (kept && kept.revision === book.revision) {
       this.entries.delete(book.id);
@@ -242,7 +234,7 @@ export class BookAnswers {
     return { works: this.entries.size, bytes: this.bytes };
   }
 
-  private build(book: BookRow, previous: Entry | undefined): Entry {
+  private build(book: StoredBook, previous: Entry | undefined): Entry {
     // Without a previous answer nothing is patched, so no chapter is listed as written since.
     const since = previous ? (previous.topStamp ?? -1) : Number.MAX_SAFE_INTEGER;
     const [topStamp, liveCount, changedText] = this.changes.get(since, book.id) as [number | null, number | null, string];

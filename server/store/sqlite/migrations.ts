@@ -1,14 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-
-export type Db = Database.Database;
+// Schema steps of the SQLite store.
 
 /**
  * Schema steps, applied in order and recorded in user_version. A step is never edited once
  * it has shipped: a change to the schema is a new step appended at the end.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -145,46 +141,3 @@ const MIGRATIONS: string[] = [
   ALTER TABLE users ADD COLUMN demo_access INTEGER NOT NULL DEFAULT 0;
   `,
 ];
-
-const PRIVATE_FOLDER = 0o700;
-const PRIVATE_FILE = 0o600;
-
-/**
- * The data folder and the database files are readable by the service's own user only: they
- * hold password hashes, session keys and unpublished manuscripts. A folder that already existed
- * keeps its mode (it may be the operator's own); the database files are always tightened.
- */
-function preparePrivateFiles(file: string): void {
-  const folder = path.dirname(file);
-  if (!fs.existsSync(folder)) fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER });
-  // SQLite gives its -wal and -shm files the mode of the database file, so this one sets all three.
-  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
-  for (const suffix of ['', '-wal', '-shm']) {
-    try {
-      fs.chmodSync(file + suffix, PRIVATE_FILE);
-    } catch {
-      // not there yet
-    }
-  }
-}
-
-export function openDb(file: string): Db {
-  if (file !== ':memory:') preparePrivateFiles(file);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let step = current; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
-}

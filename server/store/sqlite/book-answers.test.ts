@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../db.js';
-import { ok } from '../http.js';
+import type Database from 'better-sqlite3';
+import { ok } from '../../http.js';
+import type { StoredBook } from '../types.js';
 import { BookAnswers } from './book-answers.js';
-import type { BookRow } from './records.js';
-import { bookDetail } from './store.js';
+import { openDatabase, type SqliteDatabase } from './database.js';
+import { bookDetail } from './work-queries.js';
 
-let db: Db;
+let database: SqliteDatabase;
+let db: Database.Database;
 beforeEach(() => {
-  db = openDb(':memory:');
+  database = openDatabase(':memory:');
+  db = database.handle;
   db.prepare("INSERT INTO users (id, created_at, updated_at) VALUES ('u', 'x', 'x')").run();
 });
-afterEach(() => db.close());
+afterEach(() => database.close());
 
 /** A work of `chapters` chapters of 200 characters each. */
 function work(id: string, chapters: number): void {
@@ -24,8 +27,8 @@ function work(id: string, chapters: number): void {
   for (let i = 0; i < chapters; i++) insert.run(`${id}-${i}`, id, '字'.repeat(200), i);
 }
 
-const row = (id: string) => db.prepare('SELECT * FROM books WHERE id = ?').get(id) as BookRow;
-const truth = (id: string) => JSON.stringify(ok({ book: bookDetail(db, row(id)) }));
+const row = (id: string) => db.prepare('SELECT * FROM books WHERE id = ?').get(id) as StoredBook;
+const truth = (id: string) => JSON.stringify(ok({ book: bookDetail(database, row(id)) }));
 
 describe('answers after changes', () => {
   it('sees a write to chapters stored before stamps existed, in a work whose revision never moved', () => {
@@ -33,7 +36,7 @@ describe('answers after changes', () => {
     // The state an older store is upgraded into: every stamp 0, and the work's revision 0 too.
     db.prepare("UPDATE chapters SET revision = 0 WHERE book_id = 'a'").run();
     db.prepare("UPDATE books SET revision = 0 WHERE id = 'a'").run();
-    const answers = new BookAnswers(db, { works: 16, bytes: 1 << 30 }, () => 't');
+    const answers = new BookAnswers(database, { works: 16, bytes: 1 << 30 }, () => 't');
     expect(answers.answer(row('a')).body.toString()).toBe(truth('a'));
     for (const [sql, expected] of [
       ["UPDATE chapters SET title = '改' WHERE id = 'a-1'", '"title":"改"'],
@@ -50,7 +53,7 @@ describe('answers after changes', () => {
 describe('kept answers', () => {
   it('keeps the works read last, up to the number allowed', () => {
     for (const id of ['a', 'b', 'c']) work(id, 3);
-    const answers = new BookAnswers(db, { works: 2, bytes: 1 << 30 }, (book) => `${book.id}.${book.revision}`);
+    const answers = new BookAnswers(database, { works: 2, bytes: 1 << 30 }, (book) => `${book.id}.${book.revision}`);
     const firstA = answers.answer(row('a'));
     const firstB = answers.answer(row('b'));
     expect(answers.answer(row('a'))).toBe(firstA); // read again: now the most recent
@@ -64,12 +67,12 @@ describe('kept answers', () => {
 
   it('stays within its byte budget and still answers every work in full', () => {
     for (const id of ['a', 'b', 'c']) work(id, 40);
-    const one = new BookAnswers(db, { works: 16, bytes: 1 << 30 }, () => 't');
+    const one = new BookAnswers(database, { works: 16, bytes: 1 << 30 }, () => 't');
     one.answer(row('a'));
     const perWork = one.usage.bytes;
     expect(perWork).toBeGreaterThan(40 * 200 * 3 * 2); // the answer and each chapter's record, UTF-8
 
-    const answers = new BookAnswers(db, { works: 16, bytes: perWork * 2 + 10 }, () => 't');
+    const answers = new BookAnswers(database, { works: 16, bytes: perWork * 2 + 10 }, () => 't');
     for (const id of ['a', 'b', 'c', 'a', 'b', 'c']) {
       expect(answers.answer(row(id)).body.toString()).toBe(truth(id));
       expect(answers.usage.bytes).toBeLessThanOrEqual(perWork * 2 + 10);
@@ -80,7 +83,7 @@ describe('kept answers', () => {
   it('answers a work without chapters, and forgets a work that is gone', () => {
     work('a', 0);
     work('b', 2);
-    const answers = new BookAnswers(db, { works: 16, bytes: 1 << 30 }, () => 't');
+    const answers = new BookAnswers(database, { works: 16, bytes: 1 << 30 }, () => 't');
     expect(answers.answer(row('a')).body.toString()).toBe(truth('a'));
     answers.answer(row('b'));
     answers.forget('b');
@@ -91,7 +94,7 @@ describe('kept answers', () => {
 
   it('keeps the one work it reads even when that work alone is over the budget', () => {
     work('a', 40);
-    const answers = new BookAnswers(db, { works: 16, bytes: 100 }, () => 't');
+    const answers = new BookAnswers(database, { works: 16, bytes: 100 }, () => 't');
     const first = answers.answer(row('a'));
     expect(answers.answer(row('a'))).toBe(first);
     expect(answers.usage.works).toBe(1);

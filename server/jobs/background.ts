@@ -1,0 +1,22 @@
+// The service's recurring background work, as data: what runs, how often, and what it does.
+import type { AppContext } from '../context.js';
+import { dropStaleCodes } from '../auth/sms.js';
+import { draftCutoffIso } from '../library/records.js';
+import type { RecurringJob } from './schedule.js';
+import { WORKER_SWEEP_MS } from './worker.js';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+export function backgroundJobs(ctx: AppContext): RecurringJob[] {
+  const { store, sessions, worker } = ctx;
+  return [
+    // Expired and idle sessions; a lookup ignores them anyway.
+    { name: 'session-sweep', periodMs: HOUR_MS, atStart: true, run: () => sessions.sweep() },
+    // Chapters more than 30 days in the draft bin are removed for good.
+    { name: 'draft-bin-sweep', periodMs: HOUR_MS, atStart: true, run: async () => void (await store.drafts.sweep(draftCutoffIso())) },
+    // Text-message codes past every limit's look-back.
+    { name: 'sms-code-cleanup', periodMs: HOUR_MS, atStart: true, run: async () => void (await dropStaleCodes(store.codes)) },
+    // Queued chapters without a request: restored from the bin mid-translation, or left by a restart.
+    { name: 'translation-sweep', periodMs: WORKER_SWEEP_MS, run: () => worker.wake() },
+  ];
+}

@@ -1,0 +1,106 @@
+// Chapters and the draft bin that keeps deleted ones for a while.
+import type { BinnedChapter, ChapterRepository, DraftRepository, StoredChapter } from '../types.js';
+import type { SqliteDatabase } from './database.js';
+import { touchBook } from './works.js';
+
+const OWNED_CHAPTER = `
+  SELECT c.*, v.title AS volume_title
+  FROM chapters c
+  JOIN books b ON b.id = c.book_id
+  LEFT JOIN volumes v ON v.id = c.volume_id
+  WHERE c.id = ? AND b.user_id = ?`;
+
+export function chapterRepository(db: SqliteDatabase): ChapterRepository {
+  return {
+    owned: async (userId, chapterId) => db.get<StoredChapter>(OWNED_CHAPTER, chapterId, userId),
+
+    async create(id, bookId, fields, now) {
+      db.transaction(() => {
+        // Numbering continues after every chapter the work ever had, the bin included, so a
+        // restored chapter never shares a position with a newer one.
+        const next = db.value<number>('SELECT COALESCE(MAX(chapter_index), 0) + 1 FROM chapters WHERE book_id = ?', bookId);
+        // A new chapter joins the work's latest volume, where a serial's next chapter belongs.
+        const latest = db.value<string | undefined>(
+          'SELECT id FROM volumes WHERE book_id = ? ORDER BY volume_index DESC, created_at DESC LIMIT 1',
+          bookId,
+        );
+        db.run(
+          `INSERT INTO chapters (id, book_id, volume_id, title, source_text, status, source_lang, target_lang, style, glossary,
+             chapter_index, source_chars, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?)`,
+          id,
+          bookId,
+          latest ?? null,
+          fields.title,
+          fields.text,
+          fields.sourceLang,
+          fields.targetLang,
+          fields.style,
+          fields.glossary,
+          next,
+          fields.text.length,
+          now,
+          now,
+        );
+        touchBook(db, bookId, now);
+      });
+    },
+
+    async moveToVolume(chapter, volumeId, now) {
+      db.transaction(() => {
+        db.run('UPDATE chapters SET volume_id = ?, updated_at = ? WHERE id = ?', volumeId, now, chapter.id);
+        touchBook(db, chapter.book_id, now);
+      });
+    },
+
+    async saveTexts(chapter, texts, now) {
+      db.transaction(() => {
+        db.run(
+          `UPDATE chapters SET title = ?, translated_title = ?, source_text = ?, translated_text = ?, source_chars = ?,
+             updated_at = ? WHERE id = ?`,
+          texts.title,
+          texts.translatedTitle,
+          texts.sourceText,
+          texts.translatedText,
+          texts.sourceText.length,
+          now,
+          chapter.id,
+        );
+        touchBook(db, chapter.book_id, now);
+      });
+    },
+
+    async setLanguages(chapterId, sourceLang, targetLang, style, now) {
+      db.run('UPDATE chapters SET source_lang = ?, target_lang = ?, style = ?, updated_at = ? WHERE id = ?', sourceLang, targetLang, style, now, chapterId);
+    },
+  };
+}
+
+export function draftRepository(db: SqliteDatabase): DraftRepository {
+  return {
+    async bin(chapter, now) {
+      db.transaction(() => {
+        db.run('UPDATE chapters SET deleted_at = ? WHERE id = ?', now, chapter.id);
+        touchBook(db, chapter.book_id, now);
+      });
+    },
+    async restore(chapter, now) {
+      db.transaction(() => {
+        db.run('UPDATE chapters SET deleted_at = NULL, updated_at = ? WHERE id = ?', now, chapter.id);
+        touchBook(db, chapter.book_id, now);
+      });
+    },
+    async purge(chapterId) {
+      db.run('DELETE FROM chapters WHERE id = ?', chapterId);
+    },
+    list: async (userId) =>
+      db.all<BinnedChapter>(
+        `SELECT c.id, c.book_id AS bookId, b.title AS bookTitle, c.title, c.source_chars AS sourceChars, c.deleted_at AS deletedAt
+         FROM chapters c JOIN books b ON b.id = c.book_id
+         WHERE b.user_id = ? AND c.deleted_at IS NOT NULL
+         ORDER BY c.deleted_at DESC`,
+        userId,
+      ),
+    sweep: async (cutoff) => db.run('DELETE FROM chapters WHERE deleted_at IS NOT NULL AND deleted_at < ?', cutoff).changes,
+  };
+}

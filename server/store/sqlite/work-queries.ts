@@ -1,0 +1,86 @@
+// Reads of whole works shared by the work repository and its kept answers.
+import { bookHead, bookStatus, chapterRecord, progressPercent } from '../../library/records.js';
+import type { ChapterFields, StoredBook, StoredVolume, WorkDetail, WorkSummary } from '../types.js';
+import type { SqliteDatabase } from './database.js';
+
+interface SummaryRow extends StoredBook {
+  chapterCount: number;
+  completedChapters: number;
+  deletedChapters: number;
+  sourceChars: number;
+  statuses: string | null;
+  progressSum: number;
+}
+
+// Live chapters with the finished share of each one that is not completed; the segment counts
+// run on the (chapter_id, seq) key, so they stay cheap for long works.
+const CHAPTER_SHARE = `CASE WHEN c.status = 'completed' THEN 1.0
+  WHEN c.status IN ('draft', 'cancelled') THEN 0.0
+  ELSE COALESCE((SELECT CAST(SUM(s.status = 'done') AS REAL) / COUNT(*) FROM segments s WHERE s.chapter_id = c.id), 0.0) END`;
+
+function summaryOf(row: SummaryRow): WorkSummary {
+  const statuses = row.statuses ? row.statuses.split(',') : [];
+  return {
+    id: row.id,
+    title: row.title,
+    status: bookStatus(statuses),
+    sourceLang: row.source_lang,
+    targetLang: row.target_lang,
+    style: row.style,
+    chapterCount: row.chapterCount,
+    completedChapters: row.completedChapters,
+    deletedChapters: row.deletedChapters,
+    sourceChars: row.sourceChars,
+    progress: progressPercent(row.progressSum, row.chapterCount),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function bookSummaries(db: SqliteDatabase, userId: string): WorkSummary[] {
+  const rows = db.all<SummaryRow>(
+      `SELECT b.*,
+         COUNT(c.id) AS chapterCount,
+         COALESCE(SUM(c.status = 'completed'), 0) AS completedChapters,
+         COALESCE(SUM(c.source_chars), 0) AS sourceChars,
+         GROUP_CONCAT(c.status) AS statuses,
+         COALESCE(SUM(${CHAPTER_SHARE}), 0) AS progressSum,
+         (SELECT COUNT(*) FROM chapters d WHERE d.book_id = b.id AND d.deleted_at IS NOT NULL) AS deletedChapters
+       FROM books b LEFT JOIN chapters c ON c.book_id = b.id AND c.deleted_at IS NULL
+       WHERE b.user_id = ?
+       GROUP BY b.id
+       ORDER BY b.updated_at DESC, b.created_at DESC`,
+    userId,
+  );
+  return rows.map(summaryOf);
+}
+
+type ChapterWithShare = ChapterFields & { share: number };
+
+/** Reading order of a work's chapters (the row id only settles ties). */
+export const READING_ORDER = 'c.chapter_index, c.created_at, c.rowid';
+
+export function bookVolumes(db: SqliteDatabase, bookId: string): StoredVolume[] {
+  return db.all<StoredVolume>('SELECT * FROM volumes WHERE book_id = ? ORDER BY volume_index, created_at', bookId);
+}
+
+export function binnedChapterCount(db: SqliteDatabase, bookId: string): number {
+  return db.value<number>('SELECT COUNT(*) FROM chapters WHERE book_id = ? AND deleted_at IS NOT NULL', bookId);
+}
+
+/** One work in full: one query for its chapters, one for its volumes, one count of its bin. */
+export function bookDetail(db: SqliteDatabase, book: StoredBook): WorkDetail {
+  const chapters = db.all<ChapterWithShare>(
+    `SELECT c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,
+         c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at, c.updated_at,
+         ${CHAPTER_SHARE} AS share
+       FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL
+       ORDER BY ${READING_ORDER}`,
+    book.id,
+  );
+  const { head, volumeTitles } = bookHead(book, chapters, bookVolumes(db, book.id), binnedChapterCount(db, book.id));
+  return {
+    ...head,
+    chapters: chapters.map((row) => chapterRecord(row, row.volume_id ? volumeTitles.get(row.volume_id) : null)),
+  };
+}

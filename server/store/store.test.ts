@@ -1,0 +1,86 @@
+// What every store must do, whatever database it runs on: each case goes through the interface only.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqliteStore } from './sqlite/index.js';
+import type { Store, StoredBook, StoredUser } from './types.js';
+
+const stores: Array<[string, () => Store]> = [
+  ['SQLite', () => openSqliteStore(':memory:', { answers: { works: 4, bytes: 1 << 20 }, tagOf: (book) => `${book.id}.${book.revision}` })],
+];
+
+const NOW = '2026-01-01T00:00:00.000Z';
+
+describe.each(stores)('%s store', (_name, open) => {
+  let store: Store;
+  let owner: StoredUser;
+  let stranger: StoredUser;
+  let book: StoredBook;
+
+  beforeEach(async () => {
+    store = open();
+    owner = (await store.users.create({ kind: 'phone', nickname: '甲', phone: '13900000001' }, NOW)) as StoredUser;
+    stranger = (await store.users.create({ kind: 'phone', nickname: '乙', phone: '13900000002' }, NOW)) as StoredUser;
+    book = await store.works.create('b1', { userId: owner.id, title: '书', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
+  });
+  afterEach(() => store.close());
+
+  it.each<[string, (s: Store) => Promise<unknown>]>([
+    ['a second account with the same number', (s) => s.users.create({ kind: 'phone', nickname: '丙', phone: '13900000001' }, NOW)],
+    ['a second account with the same e-mail', async (s) => {
+      await s.users.create({ kind: 'email', nickname: '丁', email: 'a@b.cn', email_key: 'a@b.cn' }, NOW);
+      return s.users.create({ kind: 'email', nickname: '戊', email: 'A@b.cn', email_key: 'a@b.cn' }, NOW);
+    }],
+    ['a number bound to another account', (s) => s.users.bindPhone(stranger.id, '13900000001', NOW)],
+  ])('answers undefined, not an error, for %s', async (_case, attempt) => {
+    expect(await attempt(store)).toBeUndefined();
+  });
+
+  it('finds records only for their owner', async () => {
+    const volume = await store.volumes.create('v1', book.id, '', NOW);
+    await store.chapters.create('c1', book.id, { title: '章', text: '正文', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
+    expect(volume.title).toBe('第1卷');
+    for (const [userId, found] of [[owner.id, true], [stranger.id, false]] as const) {
+      expect(Boolean(await store.works.owned(userId, book.id))).toBe(found);
+      expect(Boolean(await store.volumes.owned(userId, volume.id))).toBe(found);
+      expect(Boolean(await store.chapters.owned(userId, 'c1'))).toBe(found);
+      expect(Boolean(await store.works.answer(userId, book.id))).toBe(found);
+    }
+    // A new chapter joins the latest volume and carries its title.
+    expect(await store.chapters.owned(owner.id, 'c1')).toMatchObject({ volume_id: volume.id, volume_title: '第1卷', chapter_index: 1 });
+  });
+
+  it('uses a code up on a match and voids it at the last wrong try', async () => {
+    const phone = '13900000009';
+    await store.codes.issue(phone, 'right', Date.now(), Date.now() + 60_000);
+    expect(await store.codes.consume(phone, Date.now(), (hash) => hash === 'right', 3)).toBe(true);
+    expect(await store.codes.consume(phone, Date.now(), (hash) => hash === 'right', 3)).toBe(false);
+
+    await store.codes.issue(phone, 'next', Date.now(), Date.now() + 60_000);
+    for (let i = 0; i < 3; i++) expect(await store.codes.consume(phone, Date.now(), () => false, 3)).toBe(false);
+    expect(await store.codes.consume(phone, Date.now(), (hash) => hash === 'next', 3)).toBe(false);
+    expect(await store.codes.wrongTriesSince(phone, 0)).toBe(3);
+  });
+
+  it('keeps a queued job whole and drops the work of an older generation', async () => {
+    await store.chapters.create('c1', book.id, { title: '章', text: '甲乙', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
+    await store.segments.queue('c1', (title, body) => [title, body], NOW);
+    const first = (await store.segments.job('c1'))?.job_generation as number;
+    await store.segments.queue('c1', (title, body) => [title, ...body.split('')], NOW);
+    expect((await store.segments.all('c1')).map((s) => s.source)).toEqual(['章', '甲', '乙']);
+    await store.segments.markRunning('c1', first + 1, NOW);
+    await store.segments.record('c1', first, 1, 'stale', true, 1);
+    await store.segments.record('c1', first + 1, 2, 'B', true, 1);
+    expect((await store.segments.all('c1')).map((s) => [s.translated, s.status])).toEqual([[null, 'pending'], [null, 'pending'], ['B', 'done']]);
+    expect(await store.segments.waiting(5)).toEqual([{ id: 'c1', user_id: owner.id, running: 1 }]);
+  });
+
+  it('removes an account with its works, sessions and codes', async () => {
+    await store.sessions.create('token', owner.id, 1, Date.now() + 60_000);
+    await store.codes.issue('13900000001', 'h', Date.now(), Date.now() + 60_000);
+    await store.users.remove(owner);
+    expect(await store.users.byId(owner.id)).toBeUndefined();
+    expect(await store.works.owned(owner.id, book.id)).toBeUndefined();
+    expect(await store.sessions.live('token', 2, 0)).toBeUndefined();
+    expect(await store.codes.lastSentAt('13900000001')).toBeUndefined();
+    expect(await store.users.byId(stranger.id)).toBeDefined();
+  });
+});
