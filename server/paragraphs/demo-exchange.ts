@@ -2,7 +2,7 @@
 // plainly marked as demonstration output in the target language, with the glossary applied so
 // that term handling can be seen. It translates nothing.
 
-import { languageLabel } from '../../app/core/records.js';
+import { languageLabel } from '../../shared/vocabulary.js';
 import { numberedLines } from './wire.js';
 
 export function demoMark(targetLang: string): string {
