@@ -2,7 +2,7 @@ import { hooks } from './hooks.js';
 import { byId } from './format.js';
 import { handleAccountButton, handleBackButton, navigate, onMainScroll, type RouteName } from './router.js';
 import { state } from './state.js';
-import { bindInstallBanner } from './startup.js';
+import { bindInstallBanner } from './banners.js';
 
 type Action = (chapterId: string) => unknown;
 

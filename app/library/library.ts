@@ -6,7 +6,7 @@ import { fillLanguageSelect, fillStyleSelect, languageLabel, type Book, type Boo
 import { navigate } from '../core/router.js';
 import { BottomSheet } from '../core/sheet.js';
 import { isSignedIn, state } from '../core/state.js';
-import { isAppMode } from '../core/startup.js';
+import { isAppMode } from '../core/app-mode.js';
 import { openAuth } from '../account/auth.js';
 import { closeJobEvents } from '../jobs/progress.js';
 import { loadBook } from './reader.js';
