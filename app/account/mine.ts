@@ -1,5 +1,6 @@
 // Account display, account page, profile and phone dialogs, account deletion.
 import { userMessage } from '../core/errors.js';
+import { ModalDialog } from '../core/dialog.js';
 import { api } from '../core/api.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId, withBusyButton } from '../core/format.js';
@@ -64,15 +65,8 @@ export function requireLoginForProfile(): boolean {
   return false;
 }
 
-function showModal(id: string): void {
-  const dialog = byId<HTMLDialogElement>(id);
-  if (dialog && !dialog.open) dialog.showModal();
-}
-
-function closeModal(id: string): void {
-  const dialog = byId<HTMLDialogElement>(id);
-  if (dialog?.open) dialog.close();
-}
+const profileDialog = new ModalDialog('profileDialog');
+const phoneDialog = new ModalDialog('phoneDialog');
 
 function fieldValue(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
@@ -87,7 +81,7 @@ export function openProfileDialog(): void {
   if (!requireLoginForProfile()) return;
   setField('profileNickname', state.user?.nickname ?? '');
   setField('profileIdentity', state.user?.identity ?? '');
-  showModal('profileDialog');
+  profileDialog.open();
   byId('profileNickname')?.focus();
 }
 
@@ -106,7 +100,7 @@ export async function saveProfile(): Promise<void> {
       state.user = answer.user;
       renderUser();
       renderMine();
-      closeModal('profileDialog');
+      profileDialog.close();
       toast('个人资料已保存', 'success');
     } catch (error) {
       toast(userMessage(error), 'error');
@@ -134,7 +128,7 @@ export function openPhoneDialog(): void {
   setField('phoneNew', '');
   setField('phoneCode', '');
   hidePhoneError();
-  showModal('phoneDialog');
+  phoneDialog.open();
   byId('phoneNew')?.focus();
 }
 
@@ -181,7 +175,7 @@ export async function savePhone(): Promise<void> {
       const answer = await api<{ user: User }>('/api/profile/phone', { method: 'POST', body: { phone, code } });
       state.user = answer.user;
       renderMine();
-      closeModal('phoneDialog');
+      phoneDialog.close();
       toast('手机号已换绑', 'success');
     } catch (error) {
       showPhoneError(userMessage(error));
@@ -229,7 +223,7 @@ export function bindAccountPage(): void {
     event.preventDefault();
     void saveProfile();
   });
-  for (const id of ['profileClose', 'profileCancel']) byId(id)?.addEventListener('click', () => closeModal('profileDialog'));
+  profileDialog.bindClosing({ buttons: ['profileClose', 'profileCancel'] });
 
   byId('minePhoneChange')?.addEventListener('click', () => openPhoneDialog());
   byId('phoneCodeBtn')?.addEventListener('click', () => void sendPhoneCode());
@@ -237,7 +231,7 @@ export function bindAccountPage(): void {
     event.preventDefault();
     void savePhone();
   });
-  for (const id of ['phoneClose', 'phoneCancel']) byId(id)?.addEventListener('click', () => closeModal('phoneDialog'));
+  phoneDialog.bindClosing({ buttons: ['phoneClose', 'phoneCancel'] });
 
   byId('mineDeleteAccount')?.addEventListener('click', () => void deleteAccount());
   byId('mineLogin')?.addEventListener('click', () => openAuth('login'));

@@ -1,5 +1,6 @@
 // Chapter editor with autosave.
 import { userMessage } from '../core/errors.js';
+import { ModalDialog } from '../core/dialog.js';
 import { api, enc, ServiceError } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { byId, formatNumber, setTextSafe, withBusyButton } from '../core/format.js';
@@ -51,7 +52,8 @@ let pendingAutosave: { chapterId: string } | null = null;
  */
 let createdChapterId: string | null = null;
 
-const dialog = () => byId<HTMLDialogElement>('chapterEditorDialog');
+const editorDialog = new ModalDialog('chapterEditorDialog');
+const dialog = () => editorDialog.element;
 const titleField = () => byId<HTMLInputElement>('drawerChapterTitleInline');
 const bodyField = () => byId<HTMLTextAreaElement>('drawerChapterBodyInline');
 
@@ -117,8 +119,7 @@ export function openChapterEditor(chapterId?: string): void {
   resetButton('drawerTranslateChapter', TRANSLATE_LABEL);
   resetButton('drawerSaveChapter', SAVE_LABEL);
 
-  const element = dialog();
-  if (element && !element.open) element.showModal();
+  editorDialog.open();
   focusTitleSoon(!chapter && !kept);
 }
 
@@ -172,8 +173,7 @@ export function closeChapterEditor(): void {
   }
   // Edits waiting for their pause go out now rather than being lost.
   flushPendingAutosave();
-  const element = dialog();
-  if (element?.open) element.close();
+  editorDialog.close();
 }
 
 function flushPendingAutosave(): void {
@@ -297,11 +297,7 @@ export function normalizeEditorLayout(): void {
 export function bindChapterEditor(): void {
   const element = dialog();
   if (!element) return;
-  byId('drawerCloseChapter')?.addEventListener('click', () => closeChapterEditor());
-  element.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    closeChapterEditor();
-  });
+  editorDialog.bindClosing({ buttons: ['drawerCloseChapter'], escape: true }, closeChapterEditor);
   // The browser may close the dialog on its own (a repeated Escape cannot be held back).
   element.addEventListener('close', () => flushPendingAutosave());
   const onEdit = () => {

@@ -1,4 +1,5 @@
 // Works library: cards, new-work dialog, work action sheet.
+import { ModalDialog } from '../core/dialog.js';
 import { api, enc } from '../core/api.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId, escapeHtml, formatDate, formatNumber, statusClass, statusLabel, withBusyButton } from '../core/format.js';
@@ -15,6 +16,7 @@ import { userMessage } from '../core/errors.js';
 
 const TITLE_FOCUS_DELAY_MS = 120;
 const WIDE_MIN_WIDTH = 821;
+const workDialog = new ModalDialog('workEditorDialog');
 
 export async function loadBooks(): Promise<void> {
   try {
@@ -82,7 +84,6 @@ export function openWorkEditor(): void {
     openAuth('login');
     return;
   }
-  const dialog = byId<HTMLDialogElement>('workEditorDialog');
   const title = byId<HTMLInputElement>('workEditorTitle');
   const source = byId<HTMLSelectElement>('workEditorSource');
   const target = byId<HTMLSelectElement>('workEditorTarget');
@@ -94,7 +95,7 @@ export function openWorkEditor(): void {
   if (title) title.value = '';
   if (source) source.value = 'zh';
   if (target) target.value = 'en';
-  if (dialog && !dialog.open) dialog.showModal();
+  workDialog.open();
   if (focusTimer !== null) window.clearTimeout(focusTimer);
   focusTimer = window.setTimeout(() => {
     focusTimer = null;
@@ -103,8 +104,7 @@ export function openWorkEditor(): void {
 }
 
 function closeWorkEditor(): void {
-  const dialog = byId<HTMLDialogElement>('workEditorDialog');
-  if (dialog?.open) dialog.close();
+  workDialog.close();
 }
 
 export async function saveWorkEditor(): Promise<void> {
@@ -142,8 +142,7 @@ export async function saveWorkEditor(): Promise<void> {
 export function bindWorkDialog(): void {
   byId('libraryNewWork')?.addEventListener('click', () => openWorkEditor());
   byId('workEditorSave')?.addEventListener('click', () => void saveWorkEditor());
-  byId('workEditorCancel')?.addEventListener('click', () => closeWorkEditor());
-  byId('workEditorClose')?.addEventListener('click', () => closeWorkEditor());
+  workDialog.bindClosing({ buttons: ['workEditorCancel', 'workEditorClose'] });
   byId('workEditorTitle')?.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
