@@ -1,6 +1,6 @@
 // The page's banners: the offline notice and the offer to install the app.
 import { byId } from './format.js';
-import { isNarrowScreen } from './router.js';
+import { isNarrowScreen } from './screen.js';
 import { state } from './state.js';
 
 export function updateOnlineState(): void {

@@ -5,6 +5,7 @@ import { confirmAction, toast } from '../core/feedback.js';
 import { byId, escapeHtml, formatDate, formatNumber, statusClass, statusLabel, withBusyButton } from '../core/format.js';
 import { fillLanguageSelect, fillStyleSelect, languageLabel, type Book, type BookSummary, type Stats } from '../core/records.js';
 import { navigate } from '../core/router.js';
+import { NARROW_MAX_WIDTH } from '../core/screen.js';
 import { BottomSheet } from '../core/sheet.js';
 import { isSignedIn, state } from '../core/state.js';
 import { isAppMode } from '../core/app-mode.js';
@@ -15,7 +16,6 @@ import { statusTone } from './tone.js';
 import { userMessage } from '../core/errors.js';
 
 const TITLE_FOCUS_DELAY_MS = 120;
-const WIDE_MIN_WIDTH = 821;
 const workDialog = new ModalDialog('workEditorDialog');
 
 export async function loadBooks(): Promise<void> {
@@ -195,7 +195,7 @@ export async function deleteWork(bookId: string, title: string): Promise<boolean
     closeJobEvents();
   }
   await loadBooks();
-  if (window.innerWidth >= WIDE_MIN_WIDTH) await navigate(isAppMode() ? 'library' : 'home');
+  if (window.innerWidth > NARROW_MAX_WIDTH) await navigate(isAppMode() ? 'library' : 'home');
   return true;
 }
 
