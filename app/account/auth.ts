@@ -1,5 +1,5 @@
 // Sign-in page: phone and code, e-mail and password, Apple; signing out.
-import { userMessage } from '../core/errors.js';
+import { errorText, userMessage } from '../core/errors.js';
 import { api } from '../core/api.js';
 import { applePlugin } from '../core/bridge.js';
 import { confirmAction, toast } from '../core/feedback.js';
@@ -206,7 +206,7 @@ async function signInWithApple(): Promise<void> {
       });
       await finishSignIn(answer?.user, '已通过 Apple 登录');
     } catch (error) {
-      if (isCancellation(error instanceof Error ? error.message : String(error ?? ''))) return;
+      if (isCancellation(errorText(error))) return;
       showAuthError(userMessage(error, 'Apple 登录失败'));
     }
   });
