@@ -12,7 +12,7 @@ import { state } from '../core/state.js';
 import { CODE_BUTTON_LABEL, startCodeCountdown } from './countdown.js';
 import { isCancellation, isValidCode, isValidPhone } from './rules.js';
 
-export const APPLE_CLIENT_ID = 'com.lumora.translator';
+const APPLE_CLIENT_ID = 'com.lumora.translator';
 const PHONE_MESSAGE = '请输入 11 位手机号';
 const CODE_MESSAGE = '请输入验证码';
 
@@ -84,13 +84,13 @@ function hideBox(box: HTMLElement | null): void {
 }
 
 /** Phone and Apple failures go to the phone pane's box; the e-mail box or a toast stand in. */
-export function showAuthError(message: string): void {
+function showAuthError(message: string): void {
   const box = byId('authPhoneError') ?? byId('pageAuthError');
   if (box) showBox(box, message);
   else toast(message, 'error');
 }
 
-export function clearAuthError(): void {
+function clearAuthError(): void {
   hideBox(byId('authPhoneError'));
   hideBox(byId('pageAuthError'));
 }
@@ -237,7 +237,7 @@ async function submitPageAuth(event?: Event): Promise<void> {
   });
 }
 
-export async function signOut(target: 'home' | 'login' = 'home'): Promise<void> {
+async function signOut(target: 'home' | 'login' = 'home'): Promise<void> {
   const confirmed = await confirmAction('退出登录', '退出后所有翻译入口都会锁定；重新登录仍可看到全部作品和章节。');
   if (!confirmed) return;
   const button = byId<HTMLButtonElement>(target === 'login' ? 'mineLogout' : 'topLogoutButton');

@@ -12,8 +12,6 @@ import { openAuth } from './auth.js';
 import { CODE_BUTTON_LABEL, isCountingDown, startCodeCountdown } from './countdown.js';
 import { firstCharacter, isValidCode, isValidPhone, maskPhone } from './rules.js';
 
-export { maskPhone };
-
 function setText(id: string, text: string): void {
   const element = byId(id);
   if (element) element.textContent = text;
@@ -59,7 +57,7 @@ export function renderMine(): void {
 }
 
 /** True when someone is signed in; otherwise leads to the sign-in view. */
-export function requireLoginForProfile(): boolean {
+function requireLoginForProfile(): boolean {
   if (signedInUser()) return true;
   openAuth('login');
   return false;
@@ -77,7 +75,7 @@ function setField(id: string, value: string): void {
   if (field) field.value = value;
 }
 
-export function openProfileDialog(): void {
+function openProfileDialog(): void {
   if (!requireLoginForProfile()) return;
   setField('profileNickname', state.user?.nickname ?? '');
   setField('profileIdentity', state.user?.identity ?? '');
@@ -85,7 +83,7 @@ export function openProfileDialog(): void {
   byId('profileNickname')?.focus();
 }
 
-export async function saveProfile(): Promise<void> {
+async function saveProfile(): Promise<void> {
   if (!signedInUser()) return;
   const nickname = fieldValue('profileNickname').trim();
   const identity = fieldValue('profileIdentity').trim();
@@ -122,7 +120,7 @@ function hidePhoneError(): void {
   line.hidden = true;
 }
 
-export function openPhoneDialog(): void {
+function openPhoneDialog(): void {
   if (!requireLoginForProfile()) return;
   setText('phoneCurrentHint', `当前绑定：${maskPhone(state.user?.phone)}`);
   setField('phoneNew', '');
@@ -132,7 +130,7 @@ export function openPhoneDialog(): void {
   byId('phoneNew')?.focus();
 }
 
-export async function sendPhoneCode(): Promise<void> {
+async function sendPhoneCode(): Promise<void> {
   const button = byId<HTMLButtonElement>('phoneCodeBtn');
   if (!button || isCountingDown(button)) return;
   const phone = fieldValue('phoneNew').trim();
@@ -156,7 +154,7 @@ export async function sendPhoneCode(): Promise<void> {
   }
 }
 
-export async function savePhone(): Promise<void> {
+async function savePhone(): Promise<void> {
   if (!signedInUser()) return;
   const phone = fieldValue('phoneNew').trim();
   const code = fieldValue('phoneCode').trim();
@@ -183,7 +181,7 @@ export async function savePhone(): Promise<void> {
   });
 }
 
-export async function deleteAccount(): Promise<void> {
+async function deleteAccount(): Promise<void> {
   if (!signedInUser()) {
     openAuth('login');
     return;

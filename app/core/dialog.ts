@@ -1,7 +1,7 @@
 // One modal <dialog> of the page: opening and closing it, and the gestures that close it. The
 // browser gives the focus back to where it was when a modal dialog closes.
 
-export interface ClosingGestures {
+interface ClosingGestures {
   /** Ids of the buttons that close the dialog ("×", "取消", "完成"). */
   buttons?: readonly string[];
   /** Escape runs the dialog's own closing instead of the browser's, so its clean-up runs first. */

@@ -22,7 +22,7 @@ function headingText(container: Element | null): string {
 }
 
 /** The page-wide click dispatcher: the nearest marker wins, in a fixed order of markers. */
-export async function dispatchClick(event: MouseEvent): Promise<void> {
+async function dispatchClick(event: MouseEvent): Promise<void> {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
 

@@ -1,9 +1,9 @@
 import { ModalDialog } from './dialog.js';
 import { byId } from './format.js';
 
-export type ToastType = 'error' | 'success' | undefined;
+type ToastType = 'error' | 'success' | undefined;
 
-export const TOAST_MS = 4200;
+const TOAST_MS = 4200;
 
 /** Shows a message as plain text at the end of the stack; each toast removes itself. */
 export function toast(message: string, type?: ToastType | string): void {

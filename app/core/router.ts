@@ -15,7 +15,7 @@ export type RouteName =
   | 'login'
   | 'mine';
 
-export interface ParsedRoute {
+interface ParsedRoute {
   route: RouteName;
   bookId?: string;
 }
@@ -25,7 +25,7 @@ interface RouteEntry {
   guarded: boolean;
 }
 
-export const ROUTES: Record<RouteName, RouteEntry> = {
+const ROUTES: Record<RouteName, RouteEntry> = {
   home: { view: 'view-home', guarded: false },
   translate: { view: 'view-translate', guarded: true },
   library: { view: 'view-library', guarded: true },
@@ -153,8 +153,6 @@ export async function navigate(route: RouteName, options: { bookId?: string | nu
 }
 
 let shownRoute: RouteName = 'home';
-export const currentRoute = (): RouteName => shownRoute;
-
 const MODE_FLAGS: Array<[RouteName, string]> = [
   ['login', 'auth-mode'],
   ['reader', 'reader-mode'],

@@ -14,8 +14,6 @@ import { SaveQueue } from './autosave-queue.js';
 import { lockEditorTouchScroll } from './touch-scroll.js';
 import { forgetChapter, keepChapter, readKeptChapter } from './kept-text.js';
 
-export { lockEditorTouchScroll };
-
 const AUTOSAVE_DELAY_MS = 800;
 const FOCUS_DELAY_MS = 80;
 const DEFAULT_TITLE = '章节标题';
@@ -78,14 +76,14 @@ function setSaveState(text: string): void {
   setTextSafe(byId('drawerSaveState'), text);
 }
 
-export function syncChapterDocumentToFields(): { title: string; sourceText: string } {
+function syncChapterDocumentToFields(): { title: string; sourceText: string } {
   model.title = (titleField()?.value ?? '').trim();
   model.sourceText = (bodyField()?.value ?? '').trim();
   setTextSafe(byId('drawerCharCount'), `${formatNumber(editorCharCount(model))} 字符`);
   return { title: model.title, sourceText: model.sourceText };
 }
 
-export function setChapterDocumentValue(title: string, sourceText: string): void {
+function setChapterDocumentValue(title: string, sourceText: string): void {
   const titleInput = titleField();
   const body = bodyField();
   if (titleInput) titleInput.value = title;
@@ -166,7 +164,7 @@ function resetButton(id: string, label: string): void {
   button.textContent = label;
 }
 
-export function closeChapterEditor(): void {
+function closeChapterEditor(): void {
   if (focusTimer !== null) {
     window.clearTimeout(focusTimer);
     focusTimer = null;
@@ -183,7 +181,7 @@ function flushPendingAutosave(): void {
   sendAutosave();
 }
 
-export function scheduleDrawerAutosave(): void {
+function scheduleDrawerAutosave(): void {
   const chapterId = state.editingChapterId;
   if (!chapterId || !state.currentBook) return;
   cancelPendingAutosave();
@@ -211,7 +209,7 @@ function sendAutosave(): void {
   autosaves.submit(target.chapterId, () => autosaveBody(snapshot, findChapter(target.chapterId) ?? record));
 }
 
-export async function saveDrawerChapter(translate: boolean): Promise<void> {
+async function saveDrawerChapter(translate: boolean): Promise<void> {
   const book = state.currentBook;
   if (!book) return;
   cancelPendingAutosave();

@@ -8,7 +8,8 @@ import { hooks } from '../core/hooks.js';
 import { ACTIVE_STATUSES, type Chapter } from '../core/records.js';
 import { state } from '../core/state.js';
 import { writeClipboard } from './clipboard.js';
-import { lockEditorTouchScroll, openChapterEditor } from './editor.js';
+import { openChapterEditor } from './editor.js';
+import { lockEditorTouchScroll } from './touch-scroll.js';
 import { translationCharCount, translationNotice, translationHeading } from './translation-text.js';
 import { forgetTranslation, keepTranslation, readKeptTranslation } from './kept-text.js';
 
@@ -65,13 +66,13 @@ export function openChapterTranslation(chapterId: string): void {
   byId('chapterTranslationScroll')?.scrollTo({ top: 0 });
 }
 
-export function closeChapterTranslation(): void {
+function closeChapterTranslation(): void {
   setChapterTranslationEditMode(false);
   translationDialog.close();
   currentTranslationChapterId = null;
 }
 
-export function setChapterTranslationEditMode(editable: boolean): void {
+function setChapterTranslationEditMode(editable: boolean): void {
   editing = editable;
   const area = content();
   if (area) {
@@ -97,7 +98,7 @@ export function setChapterTranslationEditMode(editable: boolean): void {
   updateChapterTranslationStatus(editable);
 }
 
-export function updateChapterTranslationStatus(editable: boolean): void {
+function updateChapterTranslationStatus(editable: boolean): void {
   setTextSafe(byId('chapterTranslationCharCount'), `${formatNumber(contentEmpty ? 0 : translationCharCount(areaText()))} 字符`);
   setTextSafe(
     byId('chapterTranslationSaveState'),
@@ -105,7 +106,7 @@ export function updateChapterTranslationStatus(editable: boolean): void {
   );
 }
 
-export async function toggleChapterTranslationEditing(): Promise<void> {
+async function toggleChapterTranslationEditing(): Promise<void> {
   const chapter = findChapter(currentTranslationChapterId);
   if (!chapter) return;
   const area = content();

@@ -32,7 +32,7 @@ function closeLanguageDialog(): void {
   languageDialog.close();
 }
 
-export function syncLanguageMode(): void {
+function syncLanguageMode(): void {
   const mode = chosenMode();
   const field = byId('languageChapterField');
   if (field) field.hidden = mode !== 'chapter';
@@ -76,7 +76,7 @@ export async function openLanguageDialog(scope: 'book' | 'chapter', id: string):
   languageDialog.open();
 }
 
-export async function saveLanguageSettings(): Promise<void> {
+async function saveLanguageSettings(): Promise<void> {
   const mode = chosenMode();
   const sourceLang = byId<HTMLSelectElement>('languageSource')?.value ?? 'auto';
   const targetLang = byId<HTMLSelectElement>('languageTarget')?.value ?? 'zh';

@@ -30,7 +30,7 @@ export async function loadBooks(): Promise<void> {
   renderBooks();
 }
 
-export function fillLangOptions(select: HTMLSelectElement | null, includeAuto: boolean): void {
+function fillLangOptions(select: HTMLSelectElement | null, includeAuto: boolean): void {
   fillLanguageSelect(select, includeAuto);
 }
 
@@ -107,7 +107,7 @@ function closeWorkEditor(): void {
   workDialog.close();
 }
 
-export async function saveWorkEditor(): Promise<void> {
+async function saveWorkEditor(): Promise<void> {
   const title = (byId<HTMLInputElement>('workEditorTitle')?.value ?? '').trim();
   if (!title) {
     toast('请输入作品名称', 'error');
@@ -158,10 +158,6 @@ export function openBookSheet(bookId: string, title: string): void {
   bookSheet.open(bookId, title);
 }
 
-export function closeBookSheet(): void {
-  bookSheet.close();
-}
-
 async function renameWork(bookId: string, shownTitle: string): Promise<void> {
   const current = state.books.find((book) => String(book.id) === bookId)?.title ?? shownTitle;
   const answer = window.prompt('修改作品名称', current);
@@ -179,7 +175,7 @@ async function renameWork(bookId: string, shownTitle: string): Promise<void> {
   if (state.currentBook && String(state.currentBook.id) === bookId) await loadBook(bookId);
 }
 
-export async function deleteWork(bookId: string, title: string): Promise<boolean> {
+async function deleteWork(bookId: string, title: string): Promise<boolean> {
   const name = title.trim() ? title : '该作品';
   const confirmed = await confirmAction('删除作品', `《${name}》及其全部章节、译文和草稿都会被永久删除，无法恢复。确定删除吗？`);
   if (!confirmed) return false;

@@ -29,7 +29,7 @@ export async function loadBook(bookId: string): Promise<void> {
   connectJobEvents(book);
 }
 
-export function isVolumeCollapsed(book: Book, volumeId: string): boolean {
+function isVolumeCollapsed(book: Book, volumeId: string): boolean {
   return isGroupCollapsed(book, volumeId, state.volumeCollapsed);
 }
 
@@ -45,7 +45,7 @@ export function toggleVolumeGroup(volumeId: string): void {
   renderReader();
 }
 
-export function renderChapterRow(chapter: Chapter): string {
+function renderChapterRow(chapter: Chapter): string {
   const id = escapeHtml(chapter.id);
   const volume = chapter.volumeTitle ? chapter.volumeTitle : '未分卷';
   const tone = statusTone(chapter.status);
@@ -218,7 +218,7 @@ function keepRowHeight(list: HTMLElement, force = false): void {
 }
 let renderPass: RenderPass = { rowsLeft: EAGER_ROWS, keep: new Set() };
 
-export function renderVolumeGroups(ordered: readonly Chapter[], book: Book): string {
+function renderVolumeGroups(ordered: readonly Chapter[], book: Book): string {
   if (ordered.length === 0) {
     return `<div class="empty-state reader-empty">
 <span class="empty-mark" aria-hidden="true">章</span>

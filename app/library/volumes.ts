@@ -27,7 +27,7 @@ export function openVolumeManager(): void {
   managerDialog.open();
 }
 
-export function closeVolumeManager(): void {
+function closeVolumeManager(): void {
   managerDialog.close();
 }
 
@@ -68,7 +68,7 @@ function card(id: string, title: string, chapters: readonly Chapter[], volumes: 
 </section>`;
 }
 
-export function renderVolumeManager(): void {
+function renderVolumeManager(): void {
   const book = state.currentBook;
   if (!book) return;
   const volumes = book.volumes ?? [];
@@ -95,14 +95,14 @@ export function renderVolumeManager(): void {
   list.innerHTML = cards.join('');
 }
 
-export async function refreshVolumeManager(): Promise<void> {
+async function refreshVolumeManager(): Promise<void> {
   const book = state.currentBook;
   if (!book) return;
   await loadBook(String(book.id));
   renderVolumeManager();
 }
 
-export async function createVolume(): Promise<void> {
+async function createVolume(): Promise<void> {
   const book = state.currentBook;
   if (!book) return;
   const field = byId<HTMLInputElement>('newVolumeTitle');
@@ -130,7 +130,7 @@ export async function createVolume(): Promise<void> {
   });
 }
 
-export async function renameVolume(volumeId: string): Promise<void> {
+async function renameVolume(volumeId: string): Promise<void> {
   const volume = state.currentBook?.volumes?.find((item) => String(item.id) === volumeId);
   if (!volume) return;
   const answer = window.prompt('修改分卷名称', volume.title ?? '');
@@ -150,7 +150,7 @@ export async function renameVolume(volumeId: string): Promise<void> {
   toast('分卷名称已修改', 'success');
 }
 
-export async function deleteVolume(volumeId: string): Promise<void> {
+async function deleteVolume(volumeId: string): Promise<void> {
   const volume = state.currentBook?.volumes?.find((item) => String(item.id) === volumeId);
   if (!volume) return;
   const count = Number(volume.chapterCount) || 0;
@@ -171,7 +171,7 @@ export async function deleteVolume(volumeId: string): Promise<void> {
 }
 
 /** Moves a chapter into a volume; null takes it out of every volume. */
-export async function assignChapterVolume(chapterId: string, volumeId: string | null): Promise<void> {
+async function assignChapterVolume(chapterId: string, volumeId: string | null): Promise<void> {
   try {
     await api(`/api/chapters/${enc(chapterId)}/volume`, { method: 'PATCH', body: { volumeId } });
   } catch (error) {
