@@ -4,15 +4,8 @@ import { start } from './core/startup.js';
 import { bindAuthFormSubmit, bindAuthPage, bindSignOutButtons, updateAuthMode } from './account/auth.js';
 import { bindAccountPage, renderMine, renderUser } from './account/mine.js';
 import { bindBookSheet, bindWorkDialog, loadBooks, openBookSheet, openWorkEditor, renderBooks } from './library/library.js';
-import {
-  bindChapterSheet,
-  bindReaderOrder,
-  loadBook,
-  openChapterSheet,
-  renderReader,
-  scrollToChapter,
-  toggleVolumeGroup,
-} from './library/reader.js';
+import { bindReaderOrder, loadBook, renderReader, scrollToChapter, toggleVolumeGroup } from './library/reader.js';
+import { bindChapterSheet, openChapterSheet } from './library/chapter-sheet.js';
 import { bindVolumeManager, openVolumeManager } from './library/volumes.js';
 import { bindDraftsButton, loadDrafts, purgeChapter, restoreChapter } from './library/drafts.js';
 import { bindChapterEditor, normalizeEditorLayout, openChapterEditor } from './editor/editor.js';

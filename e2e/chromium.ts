@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The Chromium on PATH (or CHROMIUM_PATH); no browser is ever downloaded. */
-export function findChromium(): string {
+function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const dir of (process.env.PATH || '').split(path.delimiter)) {

@@ -2,7 +2,7 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { apiCall, expect, type Service } from './harness.js';
 
-export interface ChapterRecord {
+interface ChapterRecord {
   id: string;
   title: string;
   translatedTitle: string;

@@ -33,7 +33,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-export interface ServiceOptions {
+interface ServiceOptions {
   env?: Record<string, string>;
   /** Reuse a data directory (a restart); a fresh one otherwise. */
   dataDir?: string;

@@ -1,17 +1,18 @@
 // Sign-in page: phone and code, e-mail and password, Apple; signing out.
-import { userMessage } from '../core/errors.js';
+import { errorText, userMessage } from '../core/errors.js';
 import { api } from '../core/api.js';
 import { applePlugin } from '../core/bridge.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId, withBusyButton } from '../core/format.js';
 import type { User } from '../core/records.js';
 import { navigate } from '../core/router.js';
-import { isAppMode, refreshCore } from '../core/startup.js';
+import { isAppMode } from '../core/app-mode.js';
+import { refreshCore } from '../core/session.js';
 import { state } from '../core/state.js';
 import { CODE_BUTTON_LABEL, startCodeCountdown } from './countdown.js';
 import { isCancellation, isValidCode, isValidPhone } from './rules.js';
 
-export const APPLE_CLIENT_ID = 'com.lumora.translator';
+const APPLE_CLIENT_ID = 'com.lumora.translator';
 const PHONE_MESSAGE = '请输入 11 位手机号';
 const CODE_MESSAGE = '请输入验证码';
 
@@ -83,13 +84,13 @@ function hideBox(box: HTMLElement | null): void {
 }
 
 /** Phone and Apple failures go to the phone pane's box; the e-mail box or a toast stand in. */
-export function showAuthError(message: string): void {
+function showAuthError(message: string): void {
   const box = byId('authPhoneError') ?? byId('pageAuthError');
   if (box) showBox(box, message);
   else toast(message, 'error');
 }
 
-export function clearAuthError(): void {
+function clearAuthError(): void {
   hideBox(byId('authPhoneError'));
   hideBox(byId('pageAuthError'));
 }
@@ -205,7 +206,7 @@ async function signInWithApple(): Promise<void> {
       });
       await finishSignIn(answer?.user, '已通过 Apple 登录');
     } catch (error) {
-      if (isCancellation(error instanceof Error ? error.message : String(error ?? ''))) return;
+      if (isCancellation(errorText(error))) return;
       showAuthError(userMessage(error, 'Apple 登录失败'));
     }
   });
@@ -236,7 +237,7 @@ async function submitPageAuth(event?: Event): Promise<void> {
   });
 }
 
-export async function signOut(target: 'home' | 'login' = 'home'): Promise<void> {
+async function signOut(target: 'home' | 'login' = 'home'): Promise<void> {
   const confirmed = await confirmAction('退出登录', '退出后所有翻译入口都会锁定；重新登录仍可看到全部作品和章节。');
   if (!confirmed) return;
   const button = byId<HTMLButtonElement>(target === 'login' ? 'mineLogout' : 'topLogoutButton');

@@ -1,7 +1,7 @@
 // The 60-second wait after a verification code was sent. It belongs to its button: closing the
 // dialog around the button does not stop it, and starting it again replaces the running one.
 
-export const CODE_WAIT_SECONDS = 60;
+const CODE_WAIT_SECONDS = 60;
 export const CODE_BUTTON_LABEL = '获取验证码';
 
 const running = new WeakMap<HTMLButtonElement, number>();

@@ -1,5 +1,6 @@
 // Account display, account page, profile and phone dialogs, account deletion.
 import { userMessage } from '../core/errors.js';
+import { ModalDialog } from '../core/dialog.js';
 import { api } from '../core/api.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId, withBusyButton } from '../core/format.js';
@@ -10,8 +11,6 @@ import { emptyStats, isSignedIn, state } from '../core/state.js';
 import { openAuth } from './auth.js';
 import { CODE_BUTTON_LABEL, isCountingDown, startCodeCountdown } from './countdown.js';
 import { firstCharacter, isValidCode, isValidPhone, maskPhone } from './rules.js';
-
-export { maskPhone };
 
 function setText(id: string, text: string): void {
   const element = byId(id);
@@ -58,21 +57,14 @@ export function renderMine(): void {
 }
 
 /** True when someone is signed in; otherwise leads to the sign-in view. */
-export function requireLoginForProfile(): boolean {
+function requireLoginForProfile(): boolean {
   if (signedInUser()) return true;
   openAuth('login');
   return false;
 }
 
-function showModal(id: string): void {
-  const dialog = byId<HTMLDialogElement>(id);
-  if (dialog && !dialog.open) dialog.showModal();
-}
-
-function closeModal(id: string): void {
-  const dialog = byId<HTMLDialogElement>(id);
-  if (dialog?.open) dialog.close();
-}
+const profileDialog = new ModalDialog('profileDialog');
+const phoneDialog = new ModalDialog('phoneDialog');
 
 function fieldValue(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
@@ -83,15 +75,15 @@ function setField(id: string, value: string): void {
   if (field) field.value = value;
 }
 
-export function openProfileDialog(): void {
+function openProfileDialog(): void {
   if (!requireLoginForProfile()) return;
   setField('profileNickname', state.user?.nickname ?? '');
   setField('profileIdentity', state.user?.identity ?? '');
-  showModal('profileDialog');
+  profileDialog.open();
   byId('profileNickname')?.focus();
 }
 
-export async function saveProfile(): Promise<void> {
+async function saveProfile(): Promise<void> {
   if (!signedInUser()) return;
   const nickname = fieldValue('profileNickname').trim();
   const identity = fieldValue('profileIdentity').trim();
@@ -106,7 +98,7 @@ export async function saveProfile(): Promise<void> {
       state.user = answer.user;
       renderUser();
       renderMine();
-      closeModal('profileDialog');
+      profileDialog.close();
       toast('个人资料已保存', 'success');
     } catch (error) {
       toast(userMessage(error), 'error');
@@ -128,17 +120,17 @@ function hidePhoneError(): void {
   line.hidden = true;
 }
 
-export function openPhoneDialog(): void {
+function openPhoneDialog(): void {
   if (!requireLoginForProfile()) return;
   setText('phoneCurrentHint', `当前绑定：${maskPhone(state.user?.phone)}`);
   setField('phoneNew', '');
   setField('phoneCode', '');
   hidePhoneError();
-  showModal('phoneDialog');
+  phoneDialog.open();
   byId('phoneNew')?.focus();
 }
 
-export async function sendPhoneCode(): Promise<void> {
+async function sendPhoneCode(): Promise<void> {
   const button = byId<HTMLButtonElement>('phoneCodeBtn');
   if (!button || isCountingDown(button)) return;
   const phone = fieldValue('phoneNew').trim();
@@ -162,7 +154,7 @@ export async function sendPhoneCode(): Promise<void> {
   }
 }
 
-export async function savePhone(): Promise<void> {
+async function savePhone(): Promise<void> {
   if (!signedInUser()) return;
   const phone = fieldValue('phoneNew').trim();
   const code = fieldValue('phoneCode').trim();
@@ -181,7 +173,7 @@ export async function savePhone(): Promise<void> {
       const answer = await api<{ user: User }>('/api/profile/phone', { method: 'POST', body: { phone, code } });
       state.user = answer.user;
       renderMine();
-      closeModal('phoneDialog');
+      phoneDialog.close();
       toast('手机号已换绑', 'success');
     } catch (error) {
       showPhoneError(userMessage(error));
@@ -189,7 +181,7 @@ export async function savePhone(): Promise<void> {
   });
 }
 
-export async function deleteAccount(): Promise<void> {
+async function deleteAccount(): Promise<void> {
   if (!signedInUser()) {
     openAuth('login');
     return;
@@ -229,7 +221,7 @@ export function bindAccountPage(): void {
     event.preventDefault();
     void saveProfile();
   });
-  for (const id of ['profileClose', 'profileCancel']) byId(id)?.addEventListener('click', () => closeModal('profileDialog'));
+  profileDialog.bindClosing({ buttons: ['profileClose', 'profileCancel'] });
 
   byId('minePhoneChange')?.addEventListener('click', () => openPhoneDialog());
   byId('phoneCodeBtn')?.addEventListener('click', () => void sendPhoneCode());
@@ -237,7 +229,7 @@ export function bindAccountPage(): void {
     event.preventDefault();
     void savePhone();
   });
-  for (const id of ['phoneClose', 'phoneCancel']) byId(id)?.addEventListener('click', () => closeModal('phoneDialog'));
+  phoneDialog.bindClosing({ buttons: ['phoneClose', 'phoneCancel'] });
 
   byId('mineDeleteAccount')?.addEventListener('click', () => void deleteAccount());
   byId('mineLogin')?.addEventListener('click', () => openAuth('login'));

@@ -1,6 +1,6 @@
 // The phone shell's native bridge, read from its plugin registry when it is present.
 
-export const SHELL_USER_AGENT_MARKER = 'LumoraShell';
+const SHELL_USER_AGENT_MARKER = 'LumoraShell';
 
 interface CapacitorLike {
   isNativePlatform?: () => boolean;
@@ -12,7 +12,7 @@ interface CapacitorLike {
   };
 }
 
-export interface AppleResponse {
+interface AppleResponse {
   identityToken?: string;
   authorizationCode?: string;
   user?: string;

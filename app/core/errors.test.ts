@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceError } from './api.js';
-import { NETWORK_FAILURE_MESSAGE, userMessage } from './errors.js';
+import { errorText, NETWORK_FAILURE_MESSAGE, userMessage } from './errors.js';
 
 describe('userMessage', () => {
   it.each([
@@ -18,5 +18,17 @@ describe('userMessage', () => {
 
   it('uses the caller fallback when the failure says nothing', () => {
     expect(userMessage(new Error('  '), '翻译失败')).toBe('翻译失败');
+  });
+});
+
+describe('errorText', () => {
+  // The raw text is what classifies a failure (a cancelled sign-in sheet), so nothing is replaced.
+  it.each([
+    ['a transport failure keeps the platform wording', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a platform cancellation', new Error('The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)'), 'The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)'],
+    ['a thrown text', 'canceled', 'canceled'],
+    ['nothing at all', null, ''],
+  ])('%s', (_name, error, expected) => {
+    expect(errorText(error)).toBe(expected);
   });
 });

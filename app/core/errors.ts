@@ -11,9 +11,14 @@ function isTransportFailure(error: unknown): boolean {
   return error instanceof TypeError && PLATFORM_TRANSPORT.test(error.message.trim());
 }
 
+/** The text a failure carries, as it came: empty when it carries none. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+}
+
 /** The message to show for any failure; `fallback` when the failure says nothing itself. */
 export function userMessage(error: unknown, fallback = '操作失败，请稍后重试'): string {
   if (isTransportFailure(error)) return NETWORK_FAILURE_MESSAGE;
-  const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+  const text = errorText(error);
   return text.trim() ? text : fallback;
 }

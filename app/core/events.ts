@@ -2,7 +2,7 @@ import { hooks } from './hooks.js';
 import { byId } from './format.js';
 import { handleAccountButton, handleBackButton, navigate, onMainScroll, type RouteName } from './router.js';
 import { state } from './state.js';
-import { bindInstallBanner } from './startup.js';
+import { bindInstallBanner } from './banners.js';
 
 type Action = (chapterId: string) => unknown;
 
@@ -22,7 +22,7 @@ function headingText(container: Element | null): string {
 }
 
 /** The page-wide click dispatcher: the nearest marker wins, in a fixed order of markers. */
-export async function dispatchClick(event: MouseEvent): Promise<void> {
+async function dispatchClick(event: MouseEvent): Promise<void> {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
 

@@ -1,8 +1,9 @@
+import { ModalDialog } from './dialog.js';
 import { byId } from './format.js';
 
-export type ToastType = 'error' | 'success' | undefined;
+type ToastType = 'error' | 'success' | undefined;
 
-export const TOAST_MS = 4200;
+const TOAST_MS = 4200;
 
 /** Shows a message as plain text at the end of the stack; each toast removes itself. */
 export function toast(message: string, type?: ToastType | string): void {
@@ -65,9 +66,11 @@ function raiseAboveDialogs(stack: HTMLElement): void {
   }
 }
 
+const confirmDialog = new ModalDialog('confirmDialog');
+
 /** A modal confirmation that yields true only when the user presses "确认". */
 export function confirmAction(title: string, text: string): Promise<boolean> {
-  const dialog = byId<HTMLDialogElement>('confirmDialog');
+  const dialog = confirmDialog.element;
   if (!dialog) return Promise.resolve(false);
   const titleElement = byId('confirmTitle');
   const textElement = byId('confirmText');
@@ -77,7 +80,7 @@ export function confirmAction(title: string, text: string): Promise<boolean> {
   return new Promise((resolve) => {
     dialog.addEventListener('close', () => resolve(dialog.returnValue === 'confirm'), { once: true });
     try {
-      if (!dialog.open) dialog.showModal();
+      confirmDialog.open();
     } catch {
       resolve(false);
     }

@@ -52,7 +52,7 @@ export const hooks = {
   bindAuthFormSubmit: noop as () => void,
 };
 
-export type Hooks = typeof hooks;
+type Hooks = typeof hooks;
 
 export function provideHooks(partial: Partial<Hooks>): void {
   Object.assign(hooks, partial);

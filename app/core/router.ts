@@ -2,6 +2,7 @@ import { hooks } from './hooks.js';
 import { isSignedIn, state } from './state.js';
 import type { User } from './records.js';
 import { byId } from './format.js';
+import { isNarrowScreen } from './screen.js';
 
 export type RouteName =
   | 'home'
@@ -14,7 +15,7 @@ export type RouteName =
   | 'login'
   | 'mine';
 
-export interface ParsedRoute {
+interface ParsedRoute {
   route: RouteName;
   bookId?: string;
 }
@@ -24,7 +25,7 @@ interface RouteEntry {
   guarded: boolean;
 }
 
-export const ROUTES: Record<RouteName, RouteEntry> = {
+const ROUTES: Record<RouteName, RouteEntry> = {
   home: { view: 'view-home', guarded: false },
   translate: { view: 'view-translate', guarded: true },
   library: { view: 'view-library', guarded: true },
@@ -38,17 +39,6 @@ export const ROUTES: Record<RouteName, RouteEntry> = {
 
 /** Route names that a plain hash ("#/name") can carry; the reader is only reached by "book/". */
 const NAMED_ROUTES = new Set<string>(['home', 'translate', 'library', 'drafts', 'global-sites', 'help', 'login', 'mine']);
-
-export const NARROW_MAX_WIDTH = 820;
-
-// A media query answers without laying the page out, which reading the window's width may do.
-let narrowQuery: MediaQueryList | null = null;
-
-export function isNarrowScreen(): boolean {
-  if (typeof window.matchMedia !== 'function') return window.innerWidth <= NARROW_MAX_WIDTH;
-  narrowQuery ??= window.matchMedia(`(max-width: ${NARROW_MAX_WIDTH}px)`);
-  return narrowQuery.matches;
-}
 
 /**
  * Whether anything has scrolled since the last view was shown. Resetting a scroll position lays
@@ -163,8 +153,6 @@ export async function navigate(route: RouteName, options: { bookId?: string | nu
 }
 
 let shownRoute: RouteName = 'home';
-export const currentRoute = (): RouteName => shownRoute;
-
 const MODE_FLAGS: Array<[RouteName, string]> = [
   ['login', 'auth-mode'],
   ['reader', 'reader-mode'],

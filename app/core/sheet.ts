@@ -1,6 +1,6 @@
 // Bottom action sheets: an overlay with a title, a column of actions and "取消".
 
-export interface SheetSubject {
+interface SheetSubject {
   id: string;
   title: string;
 }

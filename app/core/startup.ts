@@ -1,66 +1,19 @@
+// Start-up's sequence: window listeners, the early requests, then binding, settings, the user
+// and the first route, in that order.
 import { userMessage } from './errors.js';
-import { api, type ServiceError } from './api.js';
-import { hasShellUserAgent } from './bridge.js';
+import { api } from './api.js';
+import { isAppMode } from './app-mode.js';
+import { showInstallBanner, updateOnlineState } from './banners.js';
 import { bindEvents } from './events.js';
 import { toast } from './feedback.js';
-import { byId } from './format.js';
 import { hooks } from './hooks.js';
-import type { BookSummary, Settings, Stats, User } from './records.js';
-import { handleRoute, isNarrowScreen, navigate, routeFromHash, setAppModeTest, showView } from './router.js';
-import { emptyStats, fallbackSettings, isSignedIn, state, type InstallPrompt } from './state.js';
-
-export function isAppMode(): boolean {
-  const query = window.location.search;
-  if (query.includes('t=demo') || query.includes('embed=1')) return true;
-  try {
-    if (window.self !== window.top) return true;
-  } catch {
-    return true; // a cross-origin parent cannot even be compared: that is a frame too
-  }
-  if (hasShellUserAgent()) return true;
-  const standalone =
-    (navigator as unknown as { standalone?: boolean }).standalone === true ||
-    (typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches);
-  return standalone;
-}
-
-function isExpired(error: unknown): boolean {
-  return (error as ServiceError)?.status === 401;
-}
-
-function signOutLocally(): void {
-  state.user = null;
-  state.stats = emptyStats();
-  state.books = [];
-}
-
-type Lists = [Stats, { books?: BookSummary[] }];
-
-const requestLists = (): Promise<Lists> => Promise.all([api<Stats>('/api/stats'), api<{ books?: BookSummary[] }>('/api/books')]);
-
-/** Answers asked for while the page was still loading, each used once by start-up. */
-interface EarlyAnswers {
-  settings: Promise<Settings>;
-  me: Promise<{ user?: User }>;
-  /** A signed-in user's statistics and works, asked for the moment the user is known. */
-  lists: Promise<Lists | null>;
-}
+import type { Settings } from './records.js';
+import { handleRoute, navigate, routeFromHash, setAppModeTest, showView } from './router.js';
+import { refreshCore, sendEarlyRequests, syncSignedInUser, type EarlyAnswers } from './session.js';
+import { fallbackSettings, state, type InstallPrompt } from './state.js';
+import { unregisterRequestWorkers } from './workers.js';
 
 let early: EarlyAnswers | null = null;
-const ignore = (): void => {};
-
-/**
- * Sends start-up's requests at once instead of one after another. The page preloads the first
- * two, so these requests take the answers already on their way; the answers are still applied
- * in start-up's order.
- */
-function sendEarlyRequests(): EarlyAnswers {
-  const settings = api<Settings>('/api/settings');
-  const me = api<{ user?: User }>('/api/me');
-  const lists = me.then((answer) => (isSignedIn(answer?.user ?? null) ? requestLists() : null));
-  for (const pending of [settings, me, lists]) pending.catch(ignore);
-  return { settings, me, lists };
-}
 
 function takeEarly(): EarlyAnswers | null {
   const answers = early;
@@ -68,81 +21,7 @@ function takeEarly(): EarlyAnswers | null {
   return answers;
 }
 
-/** Reloads the user, then statistics and works together, then renders them. */
-export async function refreshCore(answers: EarlyAnswers | null = null): Promise<void> {
-  try {
-    const me = await (answers ? answers.me : api<{ user?: User }>('/api/me'));
-    const user = me?.user;
-    if (!user || user.kind === 'guest') {
-      signOutLocally();
-    } else {
-      state.user = user;
-      const [stats, list] = (answers && (await answers.lists)) || (await requestLists());
-      state.stats = stats ?? emptyStats();
-      state.books = Array.isArray(list?.books) ? list.books : [];
-    }
-  } catch (error) {
-    if (!isExpired(error)) throw error;
-    signOutLocally();
-  }
-  hooks.renderUser();
-  hooks.renderBooks();
-}
-
-/** Background re-check of the signed-in user; never raises. */
-export async function syncSignedInUser(): Promise<void> {
-  if (!isSignedIn(state.user)) return;
-  try {
-    const me = await api<{ user?: User }>('/api/me');
-    const user = me?.user;
-    if (user && user.kind !== 'guest') state.user = user;
-    else state.user = null;
-    hooks.renderUser();
-  } catch (error) {
-    if (isExpired(error)) {
-      state.user = null;
-      hooks.renderUser();
-    }
-  }
-}
-
-export function updateOnlineState(): void {
-  const banner = byId('offlineBanner');
-  if (banner) banner.hidden = navigator.onLine !== false;
-}
-
-export async function unregisterRequestWorkers(): Promise<void> {
-  try {
-    if (!('serviceWorker' in navigator)) return;
-    const registrations = await navigator.serviceWorker.getRegistrations();
-    await Promise.all(registrations.map((registration) => registration.unregister().catch(() => false)));
-  } catch {
-    // Nothing to remove, or the platform refused: either way no worker of ours is involved.
-  }
-}
-
-function showInstallBanner(): void {
-  const banner = byId('installBanner');
-  if (banner) banner.hidden = !state.deferredInstall || isNarrowScreen();
-}
-
-export function bindInstallBanner(): void {
-  const banner = byId('installBanner');
-  banner?.addEventListener('click', async () => {
-    const prompt = state.deferredInstall;
-    if (!prompt) return;
-    try {
-      await prompt.prompt();
-      await prompt.userChoice;
-    } catch {
-      // Accepting, dismissing and failing all end the offer.
-    }
-    state.deferredInstall = null;
-    banner.hidden = true;
-  });
-}
-
-export async function bootstrap(): Promise<void> {
+async function bootstrap(): Promise<void> {
   if (isAppMode()) document.body.classList.add('app-mode');
   bindEvents();
   const answers = takeEarly();

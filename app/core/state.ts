@@ -9,11 +9,11 @@ export const fallbackSettings: Settings = Object.freeze({
 
 export const emptyStats = (): Stats => ({ books: 0, segments: 0, completed: 0, sourceChars: 0 });
 
-export interface Closable {
+interface Closable {
   close(): void;
 }
 
-export interface AppState {
+interface AppState {
   settings: Settings | null;
   user: User | null;
   stats: Stats;
@@ -37,10 +37,10 @@ export interface InstallPrompt extends Event {
   userChoice: Promise<{ outcome: string }>;
 }
 
-export const VOLUME_COLLAPSED_KEY = 'lumora_volume_collapsed';
+const VOLUME_COLLAPSED_KEY = 'lumora_volume_collapsed';
 export const CHAPTER_SORT_KEY = 'lumora_chapter_sort';
 
-export function readVolumeCollapsed(): Record<string, boolean> {
+function readVolumeCollapsed(): Record<string, boolean> {
   const stored = readLocalJson(VOLUME_COLLAPSED_KEY);
   const map: Record<string, boolean> = {};
   if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
@@ -53,11 +53,11 @@ export function persistVolumeCollapsed(map: Record<string, boolean>): void {
   writeLocal(VOLUME_COLLAPSED_KEY, JSON.stringify(map));
 }
 
-export function readChapterSortDescending(): boolean {
+function readChapterSortDescending(): boolean {
   return readLocal(CHAPTER_SORT_KEY) === 'desc';
 }
 
-export function createState(): AppState {
+function createState(): AppState {
   return {
     settings: null,
     user: null,

@@ -1,8 +1,6 @@
 // Keeps the autosaves of one chapter in order: while one is on its way, the next waits, and a
 // newer one replaces a waiting one. So the service always ends with the last text typed.
 
-export type Send<T> = (payload: T) => Promise<void>;
-
 export class SaveQueue<T> {
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly held = new Map<string, () => T>();

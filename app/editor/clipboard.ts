@@ -1,6 +1,6 @@
 // Writing text to the clipboard, with a selected-field fallback.
 
-export const CLIPBOARD_EMPTY = '没有可复制的内容';
+const CLIPBOARD_EMPTY = '没有可复制的内容';
 export const CLIPBOARD_REFUSED = '浏览器未允许自动复制，请长按选择译文手动复制';
 
 /** Puts `text` on the clipboard, or raises an Error whose message tells the user what to do. */

@@ -1,5 +1,6 @@
 // Chapter editor with autosave.
 import { userMessage } from '../core/errors.js';
+import { ModalDialog } from '../core/dialog.js';
 import { api, enc, ServiceError } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { byId, formatNumber, setTextSafe, withBusyButton } from '../core/format.js';
@@ -12,8 +13,6 @@ import { autosaveBody, editorCharCount, emptyModel, manualSaveBody, type EditorM
 import { SaveQueue } from './autosave-queue.js';
 import { lockEditorTouchScroll } from './touch-scroll.js';
 import { forgetChapter, keepChapter, readKeptChapter } from './kept-text.js';
-
-export { lockEditorTouchScroll };
 
 const AUTOSAVE_DELAY_MS = 800;
 const FOCUS_DELAY_MS = 80;
@@ -51,7 +50,8 @@ let pendingAutosave: { chapterId: string } | null = null;
  */
 let createdChapterId: string | null = null;
 
-const dialog = () => byId<HTMLDialogElement>('chapterEditorDialog');
+const editorDialog = new ModalDialog('chapterEditorDialog');
+const dialog = () => editorDialog.element;
 const titleField = () => byId<HTMLInputElement>('drawerChapterTitleInline');
 const bodyField = () => byId<HTMLTextAreaElement>('drawerChapterBodyInline');
 
@@ -76,14 +76,14 @@ function setSaveState(text: string): void {
   setTextSafe(byId('drawerSaveState'), text);
 }
 
-export function syncChapterDocumentToFields(): { title: string; sourceText: string } {
+function syncChapterDocumentToFields(): { title: string; sourceText: string } {
   model.title = (titleField()?.value ?? '').trim();
   model.sourceText = (bodyField()?.value ?? '').trim();
   setTextSafe(byId('drawerCharCount'), `${formatNumber(editorCharCount(model))} 字符`);
   return { title: model.title, sourceText: model.sourceText };
 }
 
-export function setChapterDocumentValue(title: string, sourceText: string): void {
+function setChapterDocumentValue(title: string, sourceText: string): void {
   const titleInput = titleField();
   const body = bodyField();
   if (titleInput) titleInput.value = title;
@@ -117,8 +117,7 @@ export function openChapterEditor(chapterId?: string): void {
   resetButton('drawerTranslateChapter', TRANSLATE_LABEL);
   resetButton('drawerSaveChapter', SAVE_LABEL);
 
-  const element = dialog();
-  if (element && !element.open) element.showModal();
+  editorDialog.open();
   focusTitleSoon(!chapter && !kept);
 }
 
@@ -165,15 +164,14 @@ function resetButton(id: string, label: string): void {
   button.textContent = label;
 }
 
-export function closeChapterEditor(): void {
+function closeChapterEditor(): void {
   if (focusTimer !== null) {
     window.clearTimeout(focusTimer);
     focusTimer = null;
   }
   // Edits waiting for their pause go out now rather than being lost.
   flushPendingAutosave();
-  const element = dialog();
-  if (element?.open) element.close();
+  editorDialog.close();
 }
 
 function flushPendingAutosave(): void {
@@ -183,7 +181,7 @@ function flushPendingAutosave(): void {
   sendAutosave();
 }
 
-export function scheduleDrawerAutosave(): void {
+function scheduleDrawerAutosave(): void {
   const chapterId = state.editingChapterId;
   if (!chapterId || !state.currentBook) return;
   cancelPendingAutosave();
@@ -211,7 +209,7 @@ function sendAutosave(): void {
   autosaves.submit(target.chapterId, () => autosaveBody(snapshot, findChapter(target.chapterId) ?? record));
 }
 
-export async function saveDrawerChapter(translate: boolean): Promise<void> {
+async function saveDrawerChapter(translate: boolean): Promise<void> {
   const book = state.currentBook;
   if (!book) return;
   cancelPendingAutosave();
@@ -297,11 +295,7 @@ export function normalizeEditorLayout(): void {
 export function bindChapterEditor(): void {
   const element = dialog();
   if (!element) return;
-  byId('drawerCloseChapter')?.addEventListener('click', () => closeChapterEditor());
-  element.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    closeChapterEditor();
-  });
+  editorDialog.bindClosing({ buttons: ['drawerCloseChapter'], escape: true }, closeChapterEditor);
   // The browser may close the dialog on its own (a repeated Escape cannot be held back).
   element.addEventListener('close', () => flushPendingAutosave());
   const onEdit = () => {

@@ -2,7 +2,7 @@
 // the title and body of a new chapter per work, and the edited translation per chapter.
 import { readLocalJson, removeLocal, writeLocal } from '../core/storage.js';
 
-export interface KeptChapter {
+interface KeptChapter {
   title: string;
   text: string;
 }

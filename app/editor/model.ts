@@ -22,7 +22,7 @@ export interface SaveBody {
 }
 
 /** The translation a save sends: the chapter record's as it stands now, else the model's. */
-export function currentTranslation(
+function currentTranslation(
   model: EditorModel,
   record: { translatedTitle?: string; translatedText?: string } | undefined,
 ): { translatedTitle: string; translatedText: string } {

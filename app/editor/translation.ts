@@ -1,5 +1,6 @@
 // Saved translation window.
 import { userMessage } from '../core/errors.js';
+import { ModalDialog } from '../core/dialog.js';
 import { api, enc } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { byId, formatNumber, setTextSafe, statusLabel } from '../core/format.js';
@@ -7,7 +8,8 @@ import { hooks } from '../core/hooks.js';
 import { ACTIVE_STATUSES, type Chapter } from '../core/records.js';
 import { state } from '../core/state.js';
 import { writeClipboard } from './clipboard.js';
-import { lockEditorTouchScroll, openChapterEditor } from './editor.js';
+import { openChapterEditor } from './editor.js';
+import { lockEditorTouchScroll } from './touch-scroll.js';
 import { translationCharCount, translationNotice, translationHeading } from './translation-text.js';
 import { forgetTranslation, keepTranslation, readKeptTranslation } from './kept-text.js';
 
@@ -18,7 +20,8 @@ let currentTranslationChapterId: string | null = null;
 let contentEmpty = true;
 let editing = false;
 
-const dialog = () => byId<HTMLDialogElement>('chapterTranslationDialog');
+const translationDialog = new ModalDialog('chapterTranslationDialog');
+const dialog = () => translationDialog.element;
 const content = () => byId('chapterTranslationContent');
 const editButton = () => byId<HTMLButtonElement>('chapterTranslationEdit');
 const copyButton = () => byId<HTMLButtonElement>('chapterTranslationCopy');
@@ -59,19 +62,17 @@ export function openChapterTranslation(chapterId: string): void {
   setChapterTranslationEditMode(false);
   // Edits left unsaved last time are offered back; the window itself opens on the saved text.
   showKeptEdits(!contentEmpty && readKeptTranslation(currentTranslationChapterId) !== null);
-  const element = dialog();
-  if (element && !element.open) element.showModal();
+  translationDialog.open();
   byId('chapterTranslationScroll')?.scrollTo({ top: 0 });
 }
 
-export function closeChapterTranslation(): void {
+function closeChapterTranslation(): void {
   setChapterTranslationEditMode(false);
-  const element = dialog();
-  if (element?.open) element.close();
+  translationDialog.close();
   currentTranslationChapterId = null;
 }
 
-export function setChapterTranslationEditMode(editable: boolean): void {
+function setChapterTranslationEditMode(editable: boolean): void {
   editing = editable;
   const area = content();
   if (area) {
@@ -97,7 +98,7 @@ export function setChapterTranslationEditMode(editable: boolean): void {
   updateChapterTranslationStatus(editable);
 }
 
-export function updateChapterTranslationStatus(editable: boolean): void {
+function updateChapterTranslationStatus(editable: boolean): void {
   setTextSafe(byId('chapterTranslationCharCount'), `${formatNumber(contentEmpty ? 0 : translationCharCount(areaText()))} 字符`);
   setTextSafe(
     byId('chapterTranslationSaveState'),
@@ -105,7 +106,7 @@ export function updateChapterTranslationStatus(editable: boolean): void {
   );
 }
 
-export async function toggleChapterTranslationEditing(): Promise<void> {
+async function toggleChapterTranslationEditing(): Promise<void> {
   const chapter = findChapter(currentTranslationChapterId);
   if (!chapter) return;
   const area = content();
@@ -222,17 +223,9 @@ function openOriginal(): void {
 export function bindChapterTranslation(): void {
   const element = dialog();
   if (!element) return;
-  byId('chapterTranslationClose')?.addEventListener('click', () => closeChapterTranslation());
-  element.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    closeChapterTranslation();
-  });
+  translationDialog.bindClosing({ buttons: ['chapterTranslationClose'], escape: true, backdrop: true }, closeChapterTranslation);
   element.addEventListener('close', () => {
     if (currentTranslationChapterId !== null) closeChapterTranslation();
-  });
-  // Only a click on the backdrop reaches the dialog element itself: the card fills it.
-  element.addEventListener('click', (event) => {
-    if (event.target === element) closeChapterTranslation();
   });
   editButton()?.addEventListener('click', () => void toggleChapterTranslationEditing());
   copyButton()?.addEventListener('click', () => void copySavedTranslation());

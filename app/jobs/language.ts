@@ -1,5 +1,6 @@
 // Language switch dialog.
 import { userMessage } from '../core/errors.js';
+import { ModalDialog } from '../core/dialog.js';
 import { api, enc } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { byId, setTextSafe, withBusyButton } from '../core/format.js';
@@ -15,7 +16,7 @@ const HINTS = {
   all: '作品语言会同步到所有现有章节，并重新翻译。',
 } as const;
 
-const dialog = () => byId<HTMLDialogElement>('languageDialog');
+const languageDialog = new ModalDialog('languageDialog');
 
 function chosenMode(): LanguageMode {
   const checked = document.querySelector<HTMLInputElement>('input[name="languageMode"]:checked');
@@ -28,11 +29,10 @@ function fillLanguageSelects(): void {
 }
 
 function closeLanguageDialog(): void {
-  const element = dialog();
-  if (element?.open) element.close();
+  languageDialog.close();
 }
 
-export function syncLanguageMode(): void {
+function syncLanguageMode(): void {
   const mode = chosenMode();
   const field = byId('languageChapterField');
   if (field) field.hidden = mode !== 'chapter';
@@ -73,11 +73,10 @@ export async function openLanguageDialog(scope: 'book' | 'chapter', id: string):
   if (source) source.value = languages.sourceLang;
   if (target) target.value = languages.targetLang;
   syncLanguageMode();
-  const element = dialog();
-  if (element && !element.open) element.showModal();
+  languageDialog.open();
 }
 
-export async function saveLanguageSettings(): Promise<void> {
+async function saveLanguageSettings(): Promise<void> {
   const mode = chosenMode();
   const sourceLang = byId<HTMLSelectElement>('languageSource')?.value ?? 'auto';
   const targetLang = byId<HTMLSelectElement>('languageTarget')?.value ?? 'zh';
@@ -142,8 +141,7 @@ async function switchChapter(chapter: Chapter, chosen: { sourceLang: string; tar
 
 export function bindLanguageDialog(): void {
   fillLanguageSelects();
-  byId('languageClose')?.addEventListener('click', closeLanguageDialog);
-  byId('languageCancel')?.addEventListener('click', closeLanguageDialog);
+  languageDialog.bindClosing({ buttons: ['languageClose', 'languageCancel'] });
   byId('languageSave')?.addEventListener('click', () => void saveLanguageSettings());
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="languageMode"]')) {
     radio.addEventListener('change', syncLanguageMode);

@@ -4,7 +4,7 @@ import { hooks } from '../core/hooks.js';
 import { ACTIVE_STATUSES, type Book, type Chapter, type User } from '../core/records.js';
 import { state } from '../core/state.js';
 
-export const POLL_INTERVAL_MS = 1500;
+const POLL_INTERVAL_MS = 1500;
 const POLL = 'poll';
 
 /** Queues one chapter for translation; the answer's user replaces the signed-in user. */
@@ -17,7 +17,7 @@ export async function requestTranslation(chapterId: string): Promise<Chapter | u
   return answer?.chapter;
 }
 
-export function hasActiveChapters(book: Pick<Book, 'chapters'> | null | undefined): boolean {
+function hasActiveChapters(book: Pick<Book, 'chapters'> | null | undefined): boolean {
   return Boolean(book?.chapters?.some((chapter) => ACTIVE_STATUSES.has(String(chapter.status ?? ''))));
 }
 

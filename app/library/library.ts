@@ -1,12 +1,14 @@
 // Works library: cards, new-work dialog, work action sheet.
+import { ModalDialog } from '../core/dialog.js';
 import { api, enc } from '../core/api.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId, escapeHtml, formatDate, formatNumber, statusClass, statusLabel, withBusyButton } from '../core/format.js';
 import { fillLanguageSelect, fillStyleSelect, languageLabel, type Book, type BookSummary, type Stats } from '../core/records.js';
 import { navigate } from '../core/router.js';
+import { NARROW_MAX_WIDTH } from '../core/screen.js';
 import { BottomSheet } from '../core/sheet.js';
 import { isSignedIn, state } from '../core/state.js';
-import { isAppMode } from '../core/startup.js';
+import { isAppMode } from '../core/app-mode.js';
 import { openAuth } from '../account/auth.js';
 import { closeJobEvents } from '../jobs/progress.js';
 import { loadBook } from './reader.js';
@@ -14,7 +16,7 @@ import { statusTone } from './tone.js';
 import { userMessage } from '../core/errors.js';
 
 const TITLE_FOCUS_DELAY_MS = 120;
-const WIDE_MIN_WIDTH = 821;
+const workDialog = new ModalDialog('workEditorDialog');
 
 export async function loadBooks(): Promise<void> {
   try {
@@ -28,7 +30,7 @@ export async function loadBooks(): Promise<void> {
   renderBooks();
 }
 
-export function fillLangOptions(select: HTMLSelectElement | null, includeAuto: boolean): void {
+function fillLangOptions(select: HTMLSelectElement | null, includeAuto: boolean): void {
   fillLanguageSelect(select, includeAuto);
 }
 
@@ -82,7 +84,6 @@ export function openWorkEditor(): void {
     openAuth('login');
     return;
   }
-  const dialog = byId<HTMLDialogElement>('workEditorDialog');
   const title = byId<HTMLInputElement>('workEditorTitle');
   const source = byId<HTMLSelectElement>('workEditorSource');
   const target = byId<HTMLSelectElement>('workEditorTarget');
@@ -94,7 +95,7 @@ export function openWorkEditor(): void {
   if (title) title.value = '';
   if (source) source.value = 'zh';
   if (target) target.value = 'en';
-  if (dialog && !dialog.open) dialog.showModal();
+  workDialog.open();
   if (focusTimer !== null) window.clearTimeout(focusTimer);
   focusTimer = window.setTimeout(() => {
     focusTimer = null;
@@ -103,11 +104,10 @@ export function openWorkEditor(): void {
 }
 
 function closeWorkEditor(): void {
-  const dialog = byId<HTMLDialogElement>('workEditorDialog');
-  if (dialog?.open) dialog.close();
+  workDialog.close();
 }
 
-export async function saveWorkEditor(): Promise<void> {
+async function saveWorkEditor(): Promise<void> {
   const title = (byId<HTMLInputElement>('workEditorTitle')?.value ?? '').trim();
   if (!title) {
     toast('请输入作品名称', 'error');
@@ -142,8 +142,7 @@ export async function saveWorkEditor(): Promise<void> {
 export function bindWorkDialog(): void {
   byId('libraryNewWork')?.addEventListener('click', () => openWorkEditor());
   byId('workEditorSave')?.addEventListener('click', () => void saveWorkEditor());
-  byId('workEditorCancel')?.addEventListener('click', () => closeWorkEditor());
-  byId('workEditorClose')?.addEventListener('click', () => closeWorkEditor());
+  workDialog.bindClosing({ buttons: ['workEditorCancel', 'workEditorClose'] });
   byId('workEditorTitle')?.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
@@ -157,10 +156,6 @@ const bookSheet = new BottomSheet('bookSheetOverlay', 'bookSheetTitle', (title) 
 
 export function openBookSheet(bookId: string, title: string): void {
   bookSheet.open(bookId, title);
-}
-
-export function closeBookSheet(): void {
-  bookSheet.close();
 }
 
 async function renameWork(bookId: string, shownTitle: string): Promise<void> {
@@ -180,7 +175,7 @@ async function renameWork(bookId: string, shownTitle: string): Promise<void> {
   if (state.currentBook && String(state.currentBook.id) === bookId) await loadBook(bookId);
 }
 
-export async function deleteWork(bookId: string, title: string): Promise<boolean> {
+async function deleteWork(bookId: string, title: string): Promise<boolean> {
   const name = title.trim() ? title : '该作品';
   const confirmed = await confirmAction('删除作品', `《${name}》及其全部章节、译文和草稿都会被永久删除，无法恢复。确定删除吗？`);
   if (!confirmed) return false;
@@ -196,7 +191,7 @@ export async function deleteWork(bookId: string, title: string): Promise<boolean
     closeJobEvents();
   }
   await loadBooks();
-  if (window.innerWidth >= WIDE_MIN_WIDTH) await navigate(isAppMode() ? 'library' : 'home');
+  if (window.innerWidth > NARROW_MAX_WIDTH) await navigate(isAppMode() ? 'library' : 'home');
   return true;
 }
 

@@ -1,15 +1,13 @@
-// Reader: one work's chapters by volume, directory, chapter action sheet.
+// Reader: one work's chapters by volume and its directory.
 import { api, enc } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { byId, escapeHtml, formatDate, formatNumber, statusClass, statusLabel } from '../core/format.js';
 import { languageLabel, type Book, type Chapter } from '../core/records.js';
-import { isNarrowScreen, navigate } from '../core/router.js';
-import { BottomSheet } from '../core/sheet.js';
+import { navigate } from '../core/router.js';
+import { isNarrowScreen } from '../core/screen.js';
 import { persistVolumeCollapsed, readerPrefs, state, CHAPTER_SORT_KEY } from '../core/state.js';
 import { writeLocal } from '../core/storage.js';
 import { connectJobEvents } from '../jobs/progress.js';
-import { openLanguageDialog } from '../jobs/language.js';
-import { deleteChapter } from './drafts.js';
 import { statusTone } from './tone.js';
 import { userMessage } from '../core/errors.js';
 import { groupChapters, isGroupCollapsed, orderChapters, volumeCollapseKey, type ChapterGroup } from './order.js';
@@ -31,7 +29,7 @@ export async function loadBook(bookId: string): Promise<void> {
   connectJobEvents(book);
 }
 
-export function isVolumeCollapsed(book: Book, volumeId: string): boolean {
+function isVolumeCollapsed(book: Book, volumeId: string): boolean {
   return isGroupCollapsed(book, volumeId, state.volumeCollapsed);
 }
 
@@ -47,7 +45,7 @@ export function toggleVolumeGroup(volumeId: string): void {
   renderReader();
 }
 
-export function renderChapterRow(chapter: Chapter): string {
+function renderChapterRow(chapter: Chapter): string {
   const id = escapeHtml(chapter.id);
   const volume = chapter.volumeTitle ? chapter.volumeTitle : '未分卷';
   const tone = statusTone(chapter.status);
@@ -220,7 +218,7 @@ function keepRowHeight(list: HTMLElement, force = false): void {
 }
 let renderPass: RenderPass = { rowsLeft: EAGER_ROWS, keep: new Set() };
 
-export function renderVolumeGroups(ordered: readonly Chapter[], book: Book): string {
+function renderVolumeGroups(ordered: readonly Chapter[], book: Book): string {
   if (ordered.length === 0) {
     return `<div class="empty-state reader-empty">
 <span class="empty-mark" aria-hidden="true">章</span>
@@ -352,25 +350,6 @@ export function scrollToChapter(chapterId: string): void {
     if (chunk) row = fillRowChunk(chunk).querySelector(`[id="segment-${CSS.escape(chapterId)}"]`);
   }
   row?.scrollIntoView({ behavior: 'smooth', block: 'start' });
-}
-
-// ---------- Chapter action sheet ----------
-
-const chapterSheet = new BottomSheet('chapterSheetOverlay', 'chapterSheetTitle', (title) => (title ? `章节：${title}` : '章节'));
-
-export function openChapterSheet(chapterId: string, title: string): void {
-  chapterSheet.open(chapterId, title);
-}
-
-export function closeChapterSheet(): void {
-  chapterSheet.close();
-}
-
-export function bindChapterSheet(): void {
-  chapterSheet.bind({
-    chapterSheetLanguage: ({ id }) => openLanguageDialog('chapter', id),
-    chapterSheetDelete: ({ id }) => deleteChapter(id),
-  });
 }
 
 export function bindReaderOrder(): void {

@@ -1,4 +1,5 @@
 // Volume manager dialog.
+import { ModalDialog } from '../core/dialog.js';
 import { api, enc } from '../core/api.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId, escapeHtml, formatNumber, withBusyButton } from '../core/format.js';
@@ -14,9 +15,7 @@ const NO_VOLUME_VALUE = '';
 /** Cards open in the dialog; emptied at every opening, kept across redraws. */
 const managerExpandedVolumeIds = new Set<string>();
 
-function dialog(): HTMLDialogElement | null {
-  return byId<HTMLDialogElement>('volumeManagerDialog');
-}
+const managerDialog = new ModalDialog('volumeManagerDialog');
 
 export function openVolumeManager(): void {
   managerExpandedVolumeIds.clear();
@@ -25,13 +24,11 @@ export function openVolumeManager(): void {
     return;
   }
   renderVolumeManager();
-  const element = dialog();
-  if (element && !element.open) element.showModal();
+  managerDialog.open();
 }
 
-export function closeVolumeManager(): void {
-  const element = dialog();
-  if (element?.open) element.close();
+function closeVolumeManager(): void {
+  managerDialog.close();
 }
 
 function volumeOptions(volumes: readonly Volume[], chapter: Chapter): string {
@@ -71,7 +68,7 @@ function card(id: string, title: string, chapters: readonly Chapter[], volumes: 
 </section>`;
 }
 
-export function renderVolumeManager(): void {
+function renderVolumeManager(): void {
   const book = state.currentBook;
   if (!book) return;
   const volumes = book.volumes ?? [];
@@ -98,14 +95,14 @@ export function renderVolumeManager(): void {
   list.innerHTML = cards.join('');
 }
 
-export async function refreshVolumeManager(): Promise<void> {
+async function refreshVolumeManager(): Promise<void> {
   const book = state.currentBook;
   if (!book) return;
   await loadBook(String(book.id));
   renderVolumeManager();
 }
 
-export async function createVolume(): Promise<void> {
+async function createVolume(): Promise<void> {
   const book = state.currentBook;
   if (!book) return;
   const field = byId<HTMLInputElement>('newVolumeTitle');
@@ -133,7 +130,7 @@ export async function createVolume(): Promise<void> {
   });
 }
 
-export async function renameVolume(volumeId: string): Promise<void> {
+async function renameVolume(volumeId: string): Promise<void> {
   const volume = state.currentBook?.volumes?.find((item) => String(item.id) === volumeId);
   if (!volume) return;
   const answer = window.prompt('修改分卷名称', volume.title ?? '');
@@ -153,7 +150,7 @@ export async function renameVolume(volumeId: string): Promise<void> {
   toast('分卷名称已修改', 'success');
 }
 
-export async function deleteVolume(volumeId: string): Promise<void> {
+async function deleteVolume(volumeId: string): Promise<void> {
   const volume = state.currentBook?.volumes?.find((item) => String(item.id) === volumeId);
   if (!volume) return;
   const count = Number(volume.chapterCount) || 0;
@@ -174,7 +171,7 @@ export async function deleteVolume(volumeId: string): Promise<void> {
 }
 
 /** Moves a chapter into a volume; null takes it out of every volume. */
-export async function assignChapterVolume(chapterId: string, volumeId: string | null): Promise<void> {
+async function assignChapterVolume(chapterId: string, volumeId: string | null): Promise<void> {
   try {
     await api(`/api/chapters/${enc(chapterId)}/volume`, { method: 'PATCH', body: { volumeId } });
   } catch (error) {
@@ -186,26 +183,16 @@ export async function assignChapterVolume(chapterId: string, volumeId: string | 
 }
 
 export function bindVolumeManager(): void {
-  const element = dialog();
+  const element = managerDialog.element;
   byId('addVolumeButton')?.addEventListener('click', () => void createVolume());
   byId('newVolumeTitle')?.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
     void createVolume();
   });
-  byId('volumeManagerClose')?.addEventListener('click', () => closeVolumeManager());
-  byId('volumeManagerDone')?.addEventListener('click', () => closeVolumeManager());
+  managerDialog.bindClosing({ buttons: ['volumeManagerClose', 'volumeManagerDone'], escape: true, backdrop: true }, closeVolumeManager);
   if (!element) return;
-  element.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    closeVolumeManager();
-  });
   element.addEventListener('click', (event) => {
-    // A click on the backdrop lands on the dialog element itself, outside its body.
-    if (event.target === element) {
-      closeVolumeManager();
-      return;
-    }
     const target = event.target instanceof Element ? event.target : null;
     const toggle = target?.closest<HTMLElement>('[data-manager-toggle]');
     if (toggle) {

@@ -3,7 +3,7 @@ import type { AuthorPlatform } from './platform-record.js';
 
 export type RegionFilter = 'all' | AuthorPlatform['region'];
 
-export const REGION_FILTERS: ReadonlyArray<[RegionFilter, string]> = [
+const REGION_FILTERS: ReadonlyArray<[RegionFilter, string]> = [
   ['all', '全部'],
   ['cn', '中国大陆'],
   ['tw', '港台'],

@@ -1,7 +1,7 @@
 // One author platform of the directory, and how it is carried compactly as a row. The rows
 // travel inside the main page's markup rather than in its script, which keeps the script small.
 
-export type PlatformRegion = 'cn' | 'tw' | 'jp' | 'kr' | 'en' | 'other';
+type PlatformRegion = 'cn' | 'tw' | 'jp' | 'kr' | 'en' | 'other';
 
 export interface AuthorPlatform {
   name: string;

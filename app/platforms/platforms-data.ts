@@ -2,8 +2,6 @@
 // platform's own HTTPS entry for authors (or its home page where authors sign in from there).
 import { platformFromRow, type AuthorPlatform, type PlatformRow } from './platform-record.js';
 
-export type { AuthorPlatform, PlatformRegion } from './platform-record.js';
-
 export const PLATFORM_ROWS: readonly PlatformRow[] = [
   ['阅文作家专区', 'cn', '中国大陆', '简体中文', '作者平台', 'https://write.qq.com/', '起点等阅文系作品的作者创作、发布与数据管理入口。'],
   ['番茄作家助手', 'cn', '中国大陆', '简体中文', '作者平台', 'https://fanqienovel.com/main/writer/', '番茄小说作者的作品发布、数据与收益后台。'],

@@ -114,7 +114,7 @@ export function bindGlobalSites(): void {
  * Opens a secure address outside the application: the shell's system browser when the phone
  * shell offers one, otherwise a new window, and the page itself when the window was blocked.
  */
-export async function openExternalSite(url: string): Promise<void> {
+async function openExternalSite(url: string): Promise<void> {
   const address = openableAddress(url);
   if (!address) return;
   const plugin = isNativeShell() ? browserPlugin() : undefined;

@@ -8,15 +8,15 @@ import { BUILTIN, type PhraseTable } from './phrases.js';
 
 export const MEMORY_KEY = 'lumora_offline_memory_v1';
 export const LANGS_KEY = 'lumora_offline_langs_v1';
-export const MARKER = '__builtin';
-export const MAX_OFFLINE_CHARS = 400;
+const MARKER = '__builtin';
+const MAX_OFFLINE_CHARS = 400;
 
-export type Hit = 'exact' | 'normalized' | 'fuzzy' | 'segmented' | 'chunked';
-export type OfflineResult =
+type Hit = 'exact' | 'normalized' | 'fuzzy' | 'segmented' | 'chunked';
+type OfflineResult =
   | { ok: true; text: string; hit: Hit }
   | { ok: false; reason: 'empty' | 'too_long' | 'not_found' };
 
-export interface OfflineStats {
+interface OfflineStats {
   total: number;
   builtin: number;
   learned: number;
@@ -46,7 +46,7 @@ const CHUNK_CUT = new RegExp(`[${WS}]+(?:and|then|but|or)[${WS}]+`, 'i');
 const HAN = /[\u3400-\u9fff]/;
 const JOIN = '\uff0c';
 
-export function trimWs(text: string): string {
+function trimWs(text: string): string {
   return text.replace(EDGE_WS, '');
 }
 
@@ -56,7 +56,7 @@ export function norm(text: unknown): string {
   return trimWs(value.toLowerCase().replace(WS_RUN, ' ').replace(PUNCT_RUN, ' '));
 }
 
-export function pairKey(source: string, target: string): string {
+function pairKey(source: string, target: string): string {
   return `${source}|${target}`;
 }
 
@@ -77,7 +77,7 @@ function reversePair(key: string): string {
 }
 
 /** The pair's own table, then the reverse table's phrases whose keys the first lacks. */
-export function builtinForPair(key: string): Map<string, string> {
+function builtinForPair(key: string): Map<string, string> {
   const union = new Map<string, string>();
   const own = BUILTIN[key];
   if (!own) return union;
@@ -88,7 +88,7 @@ export function builtinForPair(key: string): Map<string, string> {
   return union;
 }
 
-export const BUILTIN_COUNT = Object.values(BUILTIN).reduce((sum, table: PhraseTable) => sum + table.length, 0);
+const BUILTIN_COUNT = Object.values(BUILTIN).reduce((sum, table: PhraseTable) => sum + table.length, 0);
 const BUILTIN_PAIRS = Object.keys(BUILTIN).length;
 
 interface Bucket {

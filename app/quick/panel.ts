@@ -10,7 +10,7 @@ import { state } from '../core/state.js';
 import { writeClipboard } from '../editor/clipboard.js';
 import type { OfflineTranslator } from './offline-core.js';
 
-export const DEFAULT_QUICK_LIMIT = 1000;
+const DEFAULT_QUICK_LIMIT = 1000;
 const SCROLL_DELAY_MS = 120;
 
 /** The user's own choice of offline mode; lives only as long as the page. */
@@ -25,19 +25,19 @@ interface QuickAnswer {
 
 const offlineTranslator = (): OfflineTranslator | undefined => window.LumoraOffline;
 
-export function quickLimit(): number {
+function quickLimit(): number {
   const limit = state.settings?.quickTranslateChars;
   return typeof limit === 'number' && limit > 0 ? limit : DEFAULT_QUICK_LIMIT;
 }
 
-export function isQuickOffline(): boolean {
+function isQuickOffline(): boolean {
   return quickOfflineMode || navigator.onLine === false;
 }
 
 const sourceCode = (): string => byId<HTMLSelectElement>('quickSourceLang')?.value || 'auto';
 const targetCode = (): string => byId<HTMLSelectElement>('quickTargetLang')?.value || 'zh';
 
-export function fillQuickLangs(): void {
+function fillQuickLangs(): void {
   const source = byId<HTMLSelectElement>('quickSourceLang');
   const target = byId<HTMLSelectElement>('quickTargetLang');
   if (source && source.options.length === 0) {
@@ -50,7 +50,7 @@ export function fillQuickLangs(): void {
   }
 }
 
-export function syncQuickModeUI(): void {
+function syncQuickModeUI(): void {
   const offline = isQuickOffline();
   const badge = byId('quickModeBadge');
   if (badge) {

@@ -1,7 +1,7 @@
 // Once per browser tab the main page drops every stored worker and response cache of the
 // origin and reloads, so the tab runs on what the network serves and not on stale copies.
 
-export const CACHE_RESET_VERSION = '109';
+const CACHE_RESET_VERSION = '109';
 export const CACHE_RESET_KEY = `lumora-cache-reset-${CACHE_RESET_VERSION}`;
 export const RELOAD_DELAY_MS = 60;
 
