@@ -157,8 +157,10 @@ function precompress(file: string): void {
 /** The service as one ES module; its packages stay outside, read from node_modules at run time. */
 async function buildServer(folder: string): Promise<void> {
   await esbuild.build({
-    entryPoints: [path.join(root, 'server/main.ts')],
-    outfile: path.join(folder, 'main.mjs'),
+    // The thread that looks for suggested terms is loaded by file name, so it is a bundle of its own.
+    entryPoints: { main: path.join(root, 'server/main.ts'), 'candidates-thread': path.join(root, 'server/library/candidates-thread.ts') },
+    outdir: folder,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
