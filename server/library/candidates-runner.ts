@@ -10,10 +10,13 @@ const THREAD = new URL(fromSources ? './candidates-thread.ts' : './candidates-th
 /** The candidates of `chapters`; rejects when the thread fails or takes longer than `timeoutMs`. */
 export function extractCandidatesOffThread(chapters: string[], options: CandidateOptions, timeoutMs = 120_000): Promise<Candidate[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(THREAD, {
-      workerData: { chapters, options },
-      execArgv: fromSources ? ['--import', 'tsx'] : [],
-    });
+    const worker = fromSources
+      ? // The TypeScript loader is registered inside the thread before its module is imported.
+        new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD.href)}); });`, {
+          eval: true,
+          workerData: { chapters, options },
+        })
+      : new Worker(THREAD, { workerData: { chapters, options } });
     const timer = setTimeout(() => {
       void worker.terminate();
       reject(new Error('candidate extraction timed out'));
