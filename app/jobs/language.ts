@@ -120,7 +120,7 @@ export async function saveLanguageSettings(): Promise<void> {
   });
 }
 
-async function switchWholeWork(bookId: string, chosen: { sourceLang: string; targetLang: string }): Promise<void> {
+export async function switchWholeWork(bookId: string, chosen: { sourceLang: string; targetLang: string }): Promise<void> {
   const answer = await api<{ book?: Book }>(`/api/books/${enc(bookId)}`);
   const fresh = answer?.book;
   if (!fresh) throw new Error('找不到作品');

@@ -11,6 +11,7 @@ import { connectJobEvents } from '../jobs/progress.js';
 import { openLanguageDialog } from '../jobs/language.js';
 import { deleteChapter } from './drafts.js';
 import { statusTone } from './tone.js';
+import { syncWorkSettingsEntries } from '../glossary/load.js';
 import { userMessage } from '../core/errors.js';
 import { groupChapters, isGroupCollapsed, orderChapters, volumeCollapseKey, type ChapterGroup } from './order.js';
 
@@ -288,6 +289,7 @@ let directoryBuiltFor: Book | null = null;
 export function renderReader(): void {
   const book = state.currentBook;
   if (!book) return;
+  syncWorkSettingsEntries();
   const status = statusLabel(book.status);
   // Each line may be cut short on screen: its tooltip keeps the whole text.
   showWhole('readerMeta', `${languageLabel(book.sourceLang ?? '')} → ${languageLabel(book.targetLang ?? '')} · ${status}`);
