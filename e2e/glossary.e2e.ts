@@ -200,7 +200,11 @@ test.describe('work settings and glossary', () => {
     const card = await rows(page).first().boundingBox();
     expect(card && card.x + card.width).toBeLessThanOrEqual(SIZES.phone.width);
     await expectAccessible(page, '#glossaryEditorDialog');
+    // The picture is taken once the toasts have gone, to show the editor itself.
+    await expect(page.locator('#toastStack .toast')).toHaveCount(0, { timeout: 10_000 });
     await snap(page, 'glossary-editor-phone');
+    await rows(page).nth(1).scrollIntoViewIfNeeded();
+    await snap(page, 'glossary-cards-phone');
     await page.getByRole('tab', { name: /导入/ }).click();
     await snap(page, 'glossary-import-phone');
   });

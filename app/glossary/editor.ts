@@ -201,7 +201,7 @@ function termRow(term: GlossaryTerm, nested: string[] | undefined): HTMLElement 
     el('td', { 'data-label': '类别' }, category),
     el('td', { 'data-label': '备注' }, cell('note', '备注', 500)),
     el('td', { 'data-label': '出现', class: 'glossary-usage', text: usageLabel(term) }),
-    el('td', { class: 'glossary-actions' }, remove),
+    el('td', { class: 'glossary-actions', 'data-label': '操作' }, remove),
   );
 }
 
@@ -405,7 +405,7 @@ function importPanel(): HTMLElement {
     spellcheck: 'false',
   });
   text.addEventListener('input', clearPreview);
-  const file = el('input', { id: 'glossaryImportFile', class: 'visually-hidden', type: 'file', accept: '.csv,.tsv,.txt,.json,text/csv,text/plain,application/json' });
+  const file = el('input', { id: 'glossaryImportFile', class: 'visually-hidden glossary-file', type: 'file', accept: '.csv,.tsv,.txt,.json,text/csv,text/plain,application/json' });
   file.addEventListener('change', () => void readFile(file));
   const format = options(
     el('select', { id: 'glossaryImportFormat', class: 'input', 'aria-label': '导入格式' }),
@@ -429,8 +429,8 @@ function importPanel(): HTMLElement {
     el(
       'div',
       { class: 'glossary-toolbar' },
-      el('label', { class: 'btn ghost', for: 'glossaryImportFile', text: '选择文件…' }),
       file,
+      el('label', { class: 'btn ghost', for: 'glossaryImportFile', text: '选择文件…' }),
       format,
       preview,
     ),
@@ -528,13 +528,14 @@ function syncExportLinks(): void {
   }
 }
 
-export async function openGlossaryEditor(host: GlossaryHost, book: Book, onClose: () => void = () => {}): Promise<void> {
+/** Opens the editor for `book`; false when its glossary could not be read (a toast says why). */
+export async function openGlossaryEditor(host: GlossaryHost, book: Book, onClose: () => void = () => {}): Promise<boolean> {
   let list: GlossaryList;
   try {
     list = await api<GlossaryList>(`/api/books/${enc(book.id)}/glossary`);
   } catch (error) {
     host.toast(userMessage(error), 'error');
-    return;
+    return false;
   }
   const dialog = build();
   editor = { host, book, list, query: '', category: ALL_CATEGORIES, preview: null, onClose };
@@ -545,4 +546,5 @@ export async function openGlossaryEditor(host: GlossaryHost, book: Book, onClose
   renderAll();
   showPanel('terms');
   openModal(dialog);
+  return true;
 }

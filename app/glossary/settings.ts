@@ -64,8 +64,16 @@ function build(): HTMLDialogElement {
       void save();
     }
   });
+  // The editor takes the settings' place while it is open (one modal at a time, which a phone
+  // needs), and the settings come back as they were left, with a fresh glossary summary.
   byId('workSettingsGlossary')?.addEventListener('click', () => {
-    if (book && activeHost) void openGlossaryEditor(activeHost, book, () => void refreshSummary());
+    if (!book || !activeHost) return;
+    void openGlossaryEditor(activeHost, book, () => {
+      openModal(dialog);
+      void refreshSummary();
+    }).then((opened) => {
+      if (opened) dialog.close();
+    });
   });
   return dialog;
 }

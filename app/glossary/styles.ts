@@ -47,7 +47,7 @@ const CSS = `
 .glossary-nested { display: block; padding: 2px 8px 0; color: var(--warn); font-size: 12px; }
 .glossary-usage { color: var(--muted); white-space: nowrap; padding-top: 14px !important; font-size: 13px; }
 .glossary-actions { text-align: right; }
-.glossary-delete { color: var(--bad); }
+.btn.glossary-delete { color: var(--bad); }
 .glossary-empty { padding: 32px 16px; text-align: center; color: var(--muted); list-style: none; }
 .glossary-empty strong { display: block; color: var(--ink); font-family: var(--font-serif); font-size: 18px; margin-bottom: 6px; }
 .glossary-empty p { margin: 0; }
@@ -71,7 +71,8 @@ const CSS = `
 .glossary-preview-group { margin-top: 6px; }
 .glossary-preview-group summary { cursor: pointer; font-weight: 600; font-size: 14px; padding: 4px 0; }
 .glossary-preview-rows { margin: 4px 0 8px; padding-left: 22px; max-height: 180px; overflow: auto; font-size: 13px; line-height: 1.7; }
-.glossary-import-apply { display: flex; align-items: center; justify-content: space-between; gap: 12px; flex-wrap: wrap; }
+.glossary-file:focus-visible + label { outline: 2px solid var(--accent); outline-offset: 2px; }
+.glossary-import-apply { position: sticky; bottom: 0; padding: 10px 0 2px; background: var(--paper-2); display: flex; align-items: center; justify-content: space-between; gap: 12px; flex-wrap: wrap; }
 .glossary-switch { display: inline-flex; align-items: center; gap: 8px; font-size: 14px; cursor: pointer; }
 .glossary-switch input { width: 18px; height: 18px; accent-color: var(--accent); }
 .glossary-exports { list-style: none; margin: 0; padding: 0; display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
@@ -81,20 +82,26 @@ const CSS = `
 @media (max-width: 820px) {
   .glossary-editor { width: 100vw; max-width: 100vw; height: 100dvh; max-height: 100dvh; border-radius: 0; border: 0; }
   .glossary-body { padding: 16px 14px calc(14px + var(--safe-bottom)); }
-  .glossary-add { grid-template-columns: 1fr 1fr; }
-  .glossary-add #glossaryNewNote { grid-column: 1 / -1; }
-  .glossary-add .btn { grid-column: 1 / -1; }
+  .glossary-add { grid-template-columns: 1fr 1fr; padding: 10px; }
+  .glossary-add .btn { grid-column: 1 / -1; min-height: 40px; }
+  .glossary-meta { font-size: 12px; }
   .glossary-table-wrap { border: 0; background: none; overflow: visible; flex: none; }
   .glossary-table thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }
   .glossary-table, .glossary-table tbody { display: block; }
   .glossary-table tr {
-    display: grid; grid-template-columns: 1fr 1fr; gap: 2px 8px; margin-bottom: 10px; padding: 10px;
-    border: 1px solid var(--line); border-radius: 14px; background: var(--card);
+    display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, .6fr) auto; gap: 6px;
+    grid-template-areas: "source target target" "note note note" "category usage actions";
+    margin-bottom: 10px; padding: 10px; border: 1px solid var(--line); border-radius: 14px; background: var(--card);
   }
-  .glossary-table td { display: block; padding: 0; border: 0; }
-  .glossary-table td[data-label="备注"] { grid-column: 1 / -1; }
-  .glossary-usage { padding: 6px 8px 0 !important; align-self: center; }
-  .glossary-actions { align-self: center; }
+  .glossary-table td { display: block; padding: 0; border: 0; min-width: 0; }
+  .glossary-table td[data-label="原文"] { grid-area: source; }
+  .glossary-table td[data-label="译文"] { grid-area: target; }
+  .glossary-table td[data-label="备注"] { grid-area: note; }
+  .glossary-table td[data-label="类别"] { grid-area: category; }
+  .glossary-table .glossary-cell, .glossary-table select.input { border-color: var(--line); background: #fff; }
+  .glossary-table .glossary-cell[data-field="source"] { font-weight: 600; }
+  .glossary-usage { grid-area: usage; padding: 0 !important; align-self: center; text-align: right; }
+  .glossary-actions { grid-area: actions; align-self: center; }
   .glossary-intro { flex-direction: column; align-items: stretch; }
   .glossary-candidate { grid-template-columns: 1fr 1fr; }
   .glossary-candidate-source { grid-column: 1 / -1; }
