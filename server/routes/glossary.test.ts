@@ -82,6 +82,15 @@ describe('terms', () => {
     }
   });
 
+  it('lets only one of two simultaneous creations of one source through', async () => {
+    const book = await newBook();
+    const answers = await Promise.all(
+      ['Ning Yao', 'Ning Yao II'].map((target) => call(app, 'POST', `/api/books/${book.id}/glossary/terms`, cookie, { source: '宁姚', target })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect((await glossaryOf(book.id)).terms).toHaveLength(1);
+  });
+
   it('counts chapters and paragraphs per term and points out nested terms', async () => {
     const book = await newBook();
     await addChapter(book.id, '张三丰来了。\n张三也来了。\n\n张三丰笑。');
@@ -265,8 +274,12 @@ describe('suggested terms', () => {
     expect(body.data.added).toBe(suggested.length);
     // Suggestions are not used until approved.
     expect(await plainGlossary(book.id)).toEqual({ 宁姚: 'Ning Yao' });
-    // A second run finds nothing new.
+    // A second run finds nothing new; an ignored suggestion stays away, an approved one is a term.
     expect((await call(app, 'POST', `/api/books/${book.id}/glossary/candidates`, cookie)).body.data.added).toBe(0);
+    const chen = suggested.find((t: { source: string }) => t.source === '陈平安');
+    expect((await call(app, 'DELETE', `/api/books/${book.id}/glossary/terms/${chen.id}`, cookie)).status).toBe(200);
+    expect((await call(app, 'POST', `/api/books/${book.id}/glossary/candidates`, cookie)).body.data.added).toBe(0);
+    expect((await glossaryOf(book.id)).terms.map((t: { source: string }) => t.source)).not.toContain('陈平安');
   });
 });
 

@@ -224,12 +224,17 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
     if (extracting.has(book.id)) fail(409, 'extraction_running', '正在提取本作品的候选术语，请稍候');
     extracting.add(book.id);
     try {
-      const [texts, known] = await Promise.all([store.glossary.chapterTexts(book.id), store.glossary.list(book.id)]);
+      const [texts, known, ignored] = await Promise.all([
+        store.glossary.chapterTexts(book.id),
+        store.glossary.list(book.id),
+        store.glossary.ignoredSources(book.id),
+      ]);
       const room = TERM_LIMITS.terms - known.length;
       if (room <= 0) fail(409, 'too_many_terms', `术语表最多 ${TERM_LIMITS.terms} 条，请先删除一些再提取`);
       let candidates;
       try {
-        candidates = await extractCandidatesOffThread(texts, { known, limit: Math.min(CANDIDATE_LIMIT, room) });
+        const leftOut = [...known.map(({ source }) => ({ source })), ...ignored.map((source) => ({ source }))];
+        candidates = await extractCandidatesOffThread(texts, { known: leftOut, limit: Math.min(CANDIDATE_LIMIT, room) });
       } catch {
         fail(503, 'extraction_failed', '提取候选术语失败，请稍后重试');
       }

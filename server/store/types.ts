@@ -364,6 +364,8 @@ export interface GlossaryRepository {
    * work counts as changed. An error thrown by `plan` changes nothing and reaches the caller.
    */
   change<T>(bookId: string, plan: (terms: StoredTerm[]) => { writes: TermWrites; result: T }, now: string): Promise<T>;
+  /** Sources (as source keys) of suggested terms the user removed, which suggestions leave out. */
+  ignoredSources(bookId: string): Promise<string[]>;
   /** Source bodies of the work's chapters outside the draft bin, in the work's order. */
   chapterTexts(bookId: string): Promise<string[]>;
 }

@@ -44,8 +44,16 @@ function termOfRow(row: TermRow): StoredTerm {
 function write(db: SqliteDatabase, bookId: string, writes: TermWrites, now: string): void {
   // Nothing to write leaves the work as it is, its revision and its place in the list included.
   if (!writes.removed?.length && !writes.updated?.length && !writes.added?.length) return;
-  // Removals and updates first: an import may free a source that a new term then takes.
-  for (const id of writes.removed ?? []) db.run('DELETE FROM glossary_terms WHERE id = ? AND book_id = ?', id, bookId);
+  // Removals and updates first: an import may free a source that a new term then takes. A
+  // suggestion removed is one the user ignored: it is remembered as such.
+  for (const id of writes.removed ?? []) {
+    db.run(
+      "INSERT OR IGNORE INTO glossary_ignored (book_id, source_key) SELECT book_id, source_key FROM glossary_terms WHERE id = ? AND book_id = ? AND status = 'suggested'",
+      id,
+      bookId,
+    );
+    db.run('DELETE FROM glossary_terms WHERE id = ? AND book_id = ?', id, bookId);
+  }
   for (const term of writes.updated ?? []) {
     db.run(UPDATE, term.source, sourceKey(term.source), term.target, term.note, term.category, term.status, now, term.id, bookId);
   }
@@ -99,6 +107,8 @@ export function glossaryRepository(db: SqliteDatabase): GlossaryRepository {
         write(db, bookId, writes, now);
         return result;
       }),
+    ignoredSources: async (bookId) =>
+      db.all<{ source_key: string }>('SELECT source_key FROM glossary_ignored WHERE book_id = ?', bookId).map((row) => row.source_key),
     chapterTexts: async (bookId) =>
       db.all<{ source_text: string }>(
         'SELECT source_text FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL ORDER BY c.chapter_index, c.created_at, c.rowid',

@@ -159,6 +159,12 @@ export const MIGRATIONS: string[] = [
     updated_at TEXT NOT NULL,
     UNIQUE (book_id, source_key)
   );
+  -- Suggestions the user ignored, so that looking for suggestions again does not bring them back.
+  CREATE TABLE glossary_ignored (
+    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    source_key TEXT NOT NULL,
+    PRIMARY KEY (book_id, source_key)
+  );
   ALTER TABLE books ADD COLUMN glossary_pending INTEGER NOT NULL DEFAULT 0;
   UPDATE books SET glossary_pending = 1
     WHERE glossary NOT IN ('', '{}')
