@@ -173,8 +173,8 @@ function precompress(file: string): void {
 /** The service as one ES module; its packages stay outside, read from node_modules at run time. */
 async function buildServer(folder: string): Promise<void> {
   await esbuild.build({
-    // The thread that looks for suggested terms is loaded by file name, so it is a bundle of its own.
-    entryPoints: { main: path.join(root, 'server/main.ts'), 'candidates-thread': path.join(root, 'server/library/candidates-thread.ts') },
+    // The glossary's worker thread is loaded by file name, so it is a bundle of its own.
+    entryPoints: { main: path.join(root, 'server/main.ts'), 'glossary-thread': path.join(root, 'server/library/glossary-thread.ts') },
     outdir: folder,
     outExtension: { '.js': '.mjs' },
     bundle: true,

@@ -200,7 +200,7 @@ function termRow(term: GlossaryTerm, nested: string[] | undefined): HTMLElement 
     el('td', { 'data-label': '译文' }, cell('target', '译文', 200)),
     el('td', { 'data-label': '类别' }, category),
     el('td', { 'data-label': '备注' }, cell('note', '备注', 500)),
-    el('td', { 'data-label': '出现', class: 'glossary-usage', text: usageLabel(term) }),
+    el('td', { 'data-label': '出现', class: 'glossary-usage', text: usageLabel(term, editor?.list.counted !== false) }),
     el('td', { class: 'glossary-actions', 'data-label': '操作' }, remove),
   );
 }
@@ -338,7 +338,7 @@ function renderCandidates(): void {
       return el(
         'li',
         { class: 'glossary-candidate', 'data-term': term.id },
-        el('div', { class: 'glossary-candidate-source' }, el('strong', { text: term.source }), el('small', { text: term.occurrences ? `出现 ${term.occurrences} 次 · ${usageLabel(term)}` : usageLabel(term) })),
+        el('div', { class: 'glossary-candidate-source' }, el('strong', { text: term.source }), el('small', { text: term.occurrences ? `出现 ${term.occurrences} 次 · ${usageLabel(term, state.list.counted !== false)}` : usageLabel(term, state.list.counted !== false) })),
         target,
         category,
         el('div', { class: 'glossary-candidate-actions' }, approve, ignore),

@@ -40,5 +40,6 @@ describe('the table of terms', () => {
   it('labels usage, and a term found nowhere', () => {
     expect(usageLabel({ chapters: 3, paragraphs: 7 })).toBe('3 章 · 7 段');
     expect(usageLabel({ chapters: 0, paragraphs: 0 })).toBe('未出现');
+    expect(usageLabel({ chapters: 0, paragraphs: 0 }, false)).toBe('—');
   });
 });

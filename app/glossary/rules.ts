@@ -18,6 +18,8 @@ export interface GlossaryList {
   terms: GlossaryTerm[];
   nested: Array<{ id: string; contains: string[] }>;
   categories: string[];
+  /** False when the service could not count usage this time. */
+  counted?: boolean;
 }
 
 export const ALL_CATEGORIES = '';
@@ -49,6 +51,7 @@ export function nestedSources(list: Pick<GlossaryList, 'terms' | 'nested'>): Map
   return hints;
 }
 
-export function usageLabel(term: Pick<GlossaryTerm, 'chapters' | 'paragraphs'>): string {
+export function usageLabel(term: Pick<GlossaryTerm, 'chapters' | 'paragraphs'>, counted = true): string {
+  if (!counted) return '—';
   return term.chapters ? `${term.chapters} 章 · ${term.paragraphs} 段` : '未出现';
 }

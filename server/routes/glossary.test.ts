@@ -97,7 +97,8 @@ describe('terms', () => {
     await addChapter(book.id, '张三走了。');
     const inner = await addTerm(book.id, { source: '张三', target: 'Zhang San' });
     const outer = await addTerm(book.id, { source: '张三丰', target: 'Zhang Sanfeng' });
-    const { terms, nested } = await glossaryOf(book.id);
+    const { terms, nested, counted } = await glossaryOf(book.id);
+    expect(counted).toBe(true);
     const counts = Object.fromEntries(terms.map((t: { source: string; chapters: number; paragraphs: number }) => [t.source, [t.chapters, t.paragraphs]]));
     // Inside 张三丰 the shorter 张三 does not count.
     expect(counts).toEqual({ 张三: [2, 2], 张三丰: [1, 2] });

@@ -10,21 +10,19 @@ import {
   TERM_LIMITS,
   applyImport,
   changedTerm,
-  createMatcher,
   exportTerms,
   nestedTerms,
   newTerm,
   parseImport,
   previewImport,
   sourceKey,
-  termUsage,
   type ExportFormat,
   type ImportEntry,
   type ImportFormat,
   type ImportPreview,
   type TermUsage,
 } from '../glossary/index.js';
-import { extractCandidatesOffThread } from '../library/candidates-runner.js';
+import { extractCandidatesOffThread, termUsageOffThread } from '../library/glossary-runner.js';
 import type { StoredBook, StoredTerm } from '../store/types.js';
 
 type BookParams = { Params: { id: string } };
@@ -102,16 +100,26 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
    * How many chapters and paragraphs hold each source, by source key. Counting reads every chapter,
    * so the counts are kept while the work's revision (raised by every term and chapter write) stays.
    */
-  async function usageOf(book: StoredBook, terms: readonly StoredTerm[]): Promise<Map<string, TermUsage>> {
+  async function usageOf(book: StoredBook, terms: readonly StoredTerm[]): Promise<Map<string, TermUsage> | undefined> {
     const kept = usageCache.get(book.id);
     if (kept && kept.revision === book.revision) {
       usageCache.delete(book.id);
       usageCache.set(book.id, kept);
       return kept.usage;
     }
-    const counted = termUsage(createMatcher(terms), await store.glossary.chapterTexts(book.id));
     const usage = new Map<string, TermUsage>();
-    for (const [term, counts] of counted) usage.set(sourceKey(term.source), counts);
+    if (terms.length) {
+      // Counted in a worker thread: a long work takes about a second, which the event loop is spared.
+      const sources = terms.map((term) => term.source);
+      try {
+        const counted = await termUsageOffThread(await store.glossary.chapterTexts(book.id), sources);
+        sources.forEach((source, index) => usage.set(sourceKey(source), counted[index]));
+      } catch (error) {
+        // The list still serves its terms; the counts are tried again at the next request.
+        console.error(`glossary usage count failed: ${(error as Error).message}`);
+        return undefined;
+      }
+    }
     usageCache.set(book.id, { revision: book.revision, usage });
     if (usageCache.size > USAGE_CACHE_WORKS) usageCache.delete(usageCache.keys().next().value as string);
     return usage;
@@ -123,9 +131,11 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
     const none: TermUsage = { chapters: 0, paragraphs: 0, occurrences: 0 };
     return ok({
       terms: terms.map((term) => {
-        const counts = usage.get(sourceKey(term.source)) ?? none;
+        const counts = usage?.get(sourceKey(term.source)) ?? none;
         return { ...term, chapters: counts.chapters, paragraphs: counts.paragraphs };
       }),
+      /** False when the counts could not be made this time: chapters and paragraphs then read 0. */
+      counted: usage !== undefined,
       nested: nestedTerms(terms).map(({ term, contains }) => ({ id: term.id, contains: contains.map((inner) => inner.id) })),
       categories: CATEGORIES,
       limits: TERM_LIMITS,
