@@ -209,3 +209,22 @@ test.describe('work settings and glossary', () => {
     await snap(page, 'glossary-import-phone');
   });
 });
+
+test('a service that does not name the glossary shows no work settings entry', async ({ page, context }) => {
+  await signIn(context, service.current);
+  await page.setViewportSize(SIZES.phone);
+  const work = await createWork(context, service.current, '旧服务');
+  await page.route('**/api/settings', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    delete body.data.features;
+    await route.fulfill({ response, json: body });
+  });
+  await page.goto(service.current.url('/#/library'));
+  await page.locator(`.book-card[data-book-id="${work.id}"] [data-more-book]`).click();
+  await expect(page.locator('#bookSheetRename')).toBeVisible();
+  await expect(page.locator('#bookSheetSettings')).toBeHidden();
+  await page.locator('#bookSheetOpen').click();
+  await expect(page.locator('#readerTitle')).toHaveText('旧服务');
+  await expect(page.locator('#readerSettings')).toBeHidden();
+});
