@@ -122,6 +122,7 @@ test.describe('work settings and glossary', () => {
     const candidates = page.locator('#glossaryCandidates .glossary-candidate');
     await expect(candidates.first()).toBeVisible();
     await expectAccessible(page, '#glossaryEditorDialog');
+    await snap(page, 'glossary-candidates-desktop');
     const found = await candidates.locator('.glossary-candidate-source strong').allTextContents();
     expect(found).toContain('泥瓶巷');
     const first = candidates.first();

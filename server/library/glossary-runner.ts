@@ -9,8 +9,24 @@ import type { GlossaryTask } from './glossary-thread.js';
 const fromSources = import.meta.url.endsWith('.ts');
 const THREAD = new URL(fromSources ? './glossary-thread.ts' : './glossary-thread.mjs', import.meta.url);
 const TIMEOUT_MS = 120_000;
+/** Threads running at once, whatever the number of requests; the others wait their turn. */
+const MAX_THREADS = 2;
 
-function runTask<T>(task: GlossaryTask): Promise<T> {
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function runTask<T>(task: GlossaryTask): Promise<T> {
+  if (running >= MAX_THREADS) await new Promise<void>((resume) => waiting.push(resume));
+  running += 1;
+  try {
+    return await runThread<T>(task);
+  } finally {
+    running -= 1;
+    waiting.shift()?.();
+  }
+}
+
+function runThread<T>(task: GlossaryTask): Promise<T> {
   return new Promise((resolve, reject) => {
     const worker = fromSources
       ? // The TypeScript loader is registered inside the thread before its module is imported.

@@ -85,6 +85,8 @@ function previewRecord(preview: ImportPreview<StoredTerm>) {
 const glossaryRoutes: RouteModule = (app, ctx) => {
   const { store, sessions, glossary } = ctx;
   const usageCache = new Map<string, { revision: number; usage: Map<string, TermUsage> }>();
+  /** Counts under way, so that requests for one work at one revision share one count. */
+  const counting = new Map<string, { revision: number; usage: Promise<Map<string, TermUsage> | undefined> }>();
   const extracting = new Set<string>();
 
   async function ownedBook(userId: string, bookId: string): Promise<StoredBook> {
@@ -107,6 +109,16 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
       usageCache.set(book.id, kept);
       return kept.usage;
     }
+    const pending = counting.get(book.id);
+    if (pending && pending.revision === book.revision) return pending.usage;
+    const usage = countUsage(book, terms).finally(() => {
+      if (counting.get(book.id)?.usage === usage) counting.delete(book.id);
+    });
+    counting.set(book.id, { revision: book.revision, usage });
+    return usage;
+  }
+
+  async function countUsage(book: StoredBook, terms: readonly StoredTerm[]): Promise<Map<string, TermUsage> | undefined> {
     const usage = new Map<string, TermUsage>();
     if (terms.length) {
       // Counted in a worker thread: a long work takes about a second, which the event loop is spared.
