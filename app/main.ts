@@ -14,6 +14,7 @@ import { bindLanguageDialog, bindReaderRefresh } from './jobs/language.js';
 import { bindOfflineMode, bindQuickTranslate } from './quick/panel.js';
 import { bindGlobalSites, renderGlobalSites } from './platforms/sites.js';
 import { toggleFaqItem } from './platforms/guide.js';
+import { bindWorkSettingsEntries } from './glossary/load.js';
 
 provideHooks({
   updateAuthMode,
@@ -47,7 +48,10 @@ provideHooks({
   bindAccountPage,
   bindGlobalSites,
   bindSignOutButtons,
-  bindReaderRefresh,
+  bindReaderRefresh: () => {
+    bindReaderRefresh();
+    bindWorkSettingsEntries();
+  },
   bindReaderOrder,
   bindChapterEditor,
   bindChapterTranslation,

@@ -36,6 +36,11 @@ const SCRIPTS: Array<[string, string]> = [
   ['app/main.ts', 'assets/app.js'],
   ['app/quick/page.ts', 'assets/quick.js'],
 ];
+/**
+ * Scripts the main script loads on demand with import(): ES modules, so the loader gets their
+ * exports; each carries its own copy of the stateless helpers it uses.
+ */
+const ON_DEMAND_SCRIPTS: Array<[string, string]> = [['app/glossary/index.ts', 'assets/glossary.js']];
 const STYLES: Array<[string, string]> = [['public/styles/app.css', 'assets/app.css']];
 /** Folders of public/ that are build inputs, not files of the site. */
 const NOT_COPIED = new Set(['partials', 'styles']);
@@ -51,6 +56,17 @@ async function buildSite(dist: string): Promise<void> {
     outdir: dist,
     bundle: true,
     format: 'iife',
+    target: ['es2020', 'safari15'],
+    minify: true,
+    legalComments: 'none',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+  await esbuild.build({
+    entryPoints: Object.fromEntries(ON_DEMAND_SCRIPTS.map(([src, out]) => [out.replace(/\.js$/, ''), path.join(root, src)])),
+    outdir: dist,
+    bundle: true,
+    format: 'esm',
     target: ['es2020', 'safari15'],
     minify: true,
     legalComments: 'none',
@@ -157,8 +173,10 @@ function precompress(file: string): void {
 /** The service as one ES module; its packages stay outside, read from node_modules at run time. */
 async function buildServer(folder: string): Promise<void> {
   await esbuild.build({
-    entryPoints: [path.join(root, 'server/main.ts')],
-    outfile: path.join(folder, 'main.mjs'),
+    // The glossary's worker thread is loaded by file name, so it is a bundle of its own.
+    entryPoints: { main: path.join(root, 'server/main.ts'), 'glossary-thread': path.join(root, 'server/library/glossary-thread.ts') },
+    outdir: folder,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -12,6 +12,7 @@ import { ApiError, errorEnvelope } from './http.js';
 import { backgroundJobs } from './jobs/background.js';
 import { startSchedule } from './jobs/schedule.js';
 import { TranslationWorker } from './jobs/worker.js';
+import { WorkGlossary } from './library/work-glossary.js';
 import { workTag } from './revalidated.js';
 import { Sessions } from './session.js';
 import { openSqliteStore } from './store/sqlite/index.js';
@@ -23,6 +24,7 @@ import authRoutes from './routes/auth.js';
 import libraryRoutes from './routes/library.js';
 import chapterRoutes from './routes/chapters.js';
 import quickRoutes from './routes/quick.js';
+import glossaryRoutes from './routes/glossary.js';
 
 // Answers of whole works kept between requests: the works read last, within a memory budget
 // (a work of 3,000 chapters of 300 characters keeps about 8 MB).
@@ -51,6 +53,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       concurrency: config.translateConcurrency,
       maxCharsPerSegment: config.maxCharsPerSegment,
     }),
+    glossary: new WorkGlossary(store.glossary),
   };
 
   const app = Fastify({
@@ -141,7 +144,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  const modules: RouteModule[] = [coreRoutes, authRoutes, libraryRoutes, chapterRoutes, quickRoutes];
+  const modules: RouteModule[] = [coreRoutes, authRoutes, libraryRoutes, chapterRoutes, quickRoutes, glossaryRoutes];
   for (const register of modules) {
     await app.register(async (scope) => register(scope, ctx));
   }

@@ -27,6 +27,8 @@ export interface Settings {
   quickTranslateChars?: number;
   aiProvider?: string;
   demoMode?: boolean;
+  /** Abilities beyond the basic ones that the service offers. */
+  features?: string[];
 }
 
 export interface Stats {

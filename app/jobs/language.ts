@@ -119,7 +119,7 @@ async function saveLanguageSettings(): Promise<void> {
   });
 }
 
-async function switchWholeWork(bookId: string, chosen: { sourceLang: string; targetLang: string }): Promise<void> {
+export async function switchWholeWork(bookId: string, chosen: { sourceLang: string; targetLang: string }): Promise<void> {
   const answer = await api<{ book?: Book }>(`/api/books/${enc(bookId)}`);
   const fresh = answer?.book;
   if (!fresh) throw new Error('找不到作品');

@@ -13,6 +13,7 @@ import { openAuth } from '../account/auth.js';
 import { closeJobEvents } from '../jobs/progress.js';
 import { loadBook } from './reader.js';
 import { statusTone } from './tone.js';
+import { openWorkSettings, syncWorkSettingsEntries } from '../glossary/load.js';
 import { userMessage } from '../core/errors.js';
 
 const TITLE_FOCUS_DELAY_MS = 120;
@@ -155,6 +156,7 @@ export function bindWorkDialog(): void {
 const bookSheet = new BottomSheet('bookSheetOverlay', 'bookSheetTitle', (title) => title || '作品');
 
 export function openBookSheet(bookId: string, title: string): void {
+  syncWorkSettingsEntries();
   bookSheet.open(bookId, title);
 }
 
@@ -199,6 +201,7 @@ export function bindBookSheet(): void {
   bookSheet.bind({
     bookSheetOpen: ({ id }) => navigate('reader', { bookId: id }),
     bookSheetRename: ({ id, title }) => renameWork(id, title),
+    bookSheetSettings: ({ id }) => openWorkSettings(id),
     bookSheetDelete: ({ id, title }) => deleteWork(id, title),
   });
 }

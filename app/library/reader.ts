@@ -9,6 +9,7 @@ import { persistVolumeCollapsed, readerPrefs, state, CHAPTER_SORT_KEY } from '..
 import { writeLocal } from '../core/storage.js';
 import { connectJobEvents } from '../jobs/progress.js';
 import { statusTone } from './tone.js';
+import { syncWorkSettingsEntries } from '../glossary/load.js';
 import { userMessage } from '../core/errors.js';
 import { groupChapters, isGroupCollapsed, orderChapters, volumeCollapseKey, type ChapterGroup } from './order.js';
 
@@ -286,6 +287,7 @@ let directoryBuiltFor: Book | null = null;
 export function renderReader(): void {
   const book = state.currentBook;
   if (!book) return;
+  syncWorkSettingsEntries();
   const status = statusLabel(book.status);
   // Each line may be cut short on screen: its tooltip keeps the whole text.
   showWhole('readerMeta', `${languageLabel(book.sourceLang ?? '')} → ${languageLabel(book.targetLang ?? '')} · ${status}`);

@@ -2,6 +2,8 @@ import type { RouteModule } from '../context.js';
 import { ok } from '../http.js';
 import { GUEST_USER, publicUser } from '../session.js';
 
+const FEATURES = ['glossary'];
+
 const coreRoutes: RouteModule = (app, ctx) => {
   const { config, store, sessions, engine } = ctx;
 
@@ -11,6 +13,8 @@ const coreRoutes: RouteModule = (app, ctx) => {
       quickTranslateChars: config.quickTranslateChars,
       aiProvider: engine.name,
       demoMode: config.demo,
+      // Abilities beyond the basic ones, named for the client to use only those it is told of.
+      features: FEATURES,
     }),
   );
 

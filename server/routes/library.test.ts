@@ -378,7 +378,7 @@ describe('storage quota', () => {
 });
 
 describe('chapter creation', () => {
-  it('stores a draft with the next index, UTF-16 length, glossary and the latest volume', async () => {
+  it('stores a draft with the next index, UTF-16 length and the latest volume; its glossary joins the work', async () => {
     const book = await newBook();
     const loose = await newChapter(book.id, '楔子', '𠮷野家');
     expect(loose).toMatchObject({ status: 'draft', chapterIndex: 1, sourceChars: 4, volumeId: null, sourceText: '𠮷野家', segmentCount: 0 });
@@ -387,16 +387,15 @@ describe('chapter creation', () => {
     await call(app, 'DELETE', `/api/chapters/${loose.id}`, cookie);
     const next = await newChapter(book.id, '第一章');
     expect(next).toMatchObject({ chapterIndex: 2, volumeId: last.id, volumeTitle: '下卷' });
-    const stored = app.ctx.db.prepare('SELECT glossary FROM chapters WHERE id = ?').get(next.id) as { glossary: string };
-    expect(JSON.parse(stored.glossary)).toEqual({ 青萍: 'duckweed' });
+    // The work's terms are the one glossary: the chapter's map adds what the work lacks.
+    expect((await getBook(book.id)).glossary).toEqual({ 青萍: 'duckweed' });
   });
 
-  it('copies the work glossary and languages when the request names none', async () => {
+  it('copies the work languages when the request names none, and keeps the work glossary', async () => {
     const book = await newBook(cookie, { title: '译', sourceLang: 'ja', targetLang: 'ko', style: 'dialogue', glossary: { 侍: 'samurai' } });
     const { body } = await call(app, 'POST', `/api/books/${book.id}/chapters`, cookie, { title: '一', text: '本文' });
     expect(body.data.chapter).toMatchObject({ sourceLang: 'ja', targetLang: 'ko', style: 'dialogue' });
-    const stored = app.ctx.db.prepare('SELECT glossary FROM chapters WHERE id = ?').get(body.data.chapter.id) as { glossary: string };
-    expect(JSON.parse(stored.glossary)).toEqual({ 侍: 'samurai' });
+    expect((await getBook(book.id)).glossary).toEqual({ 侍: 'samurai' });
   });
 
   it.each([

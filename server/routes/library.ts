@@ -14,6 +14,8 @@ import {
 import { chapterRecord, draftDaysLeft, volumeRecord } from '../library/records.js';
 import { ensureSourceRoom } from '../library/quota.js';
 import { revalidated, sendRevalidated } from '../revalidated.js';
+import { GlossaryError } from '../glossary/terms.js';
+import { legacyMapWrites } from '../library/work-glossary.js';
 
 const TITLE_MAX = 120;
 const CHAPTER_TITLE_MAX = 200;
@@ -33,8 +35,11 @@ function volumeTitle(body: Body, required: boolean): string {
   return limitTitle(textField(body, 'title', '分卷名称'), '分卷名称', TITLE_MAX);
 }
 
-/** A glossary is an object of term → fixed translation, both texts; it is stored as JSON. */
-function glossaryOf(value: unknown): string {
+/**
+ * A plain glossary map as clients that know only the work's `glossary` field send it: an object of
+ * term → fixed translation, both texts. It changes the work's terms (see legacyMapWrites).
+ */
+function glossaryOf(value: unknown): Record<string, string> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) fail(400, 'invalid_glossary', '术语表格式不正确', { field: 'glossary' });
   const entries = Object.entries(value as Record<string, unknown>);
   if (entries.length > GLOSSARY_MAX_ENTRIES) fail(400, 'glossary_too_large', `术语表最多 ${GLOSSARY_MAX_ENTRIES} 条`, { field: 'glossary' });
@@ -49,7 +54,20 @@ function glossaryOf(value: unknown): string {
     }
     clean.set(key, translation.trim());
   }
-  return JSON.stringify(Object.fromEntries(clean));
+  return Object.fromEntries(clean);
+}
+
+/** A map absent or null: the request does not touch the glossary. */
+const mapOf = (value: unknown) => (value === undefined || value === null ? undefined : glossaryOf(value));
+
+/** A term rule broken by an entry of a plain map, as a refusal naming the field. */
+async function refusingTermErrors(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (error instanceof GlossaryError) fail(400, error.code, error.message, { field: 'glossary' });
+    throw error;
+  }
 }
 
 // Works, volumes, chapter creation and placement, and the draft bin.
@@ -86,9 +104,17 @@ const libraryRoutes: RouteModule = (app, ctx) => {
       sourceLang: sourceLanguageField(body, 'zh'),
       targetLang: targetLanguageField(body, 'en'),
       style: styleField(body, 'literary'),
-      glossary: body.glossary === undefined || body.glossary === null ? '{}' : glossaryOf(body.glossary),
+      glossary: '{}',
     };
-    const book = await works.create(newId(), fields, nowIso());
+    const map = mapOf(body.glossary);
+    // Checked against an empty glossary before the work exists, so a refusal creates nothing.
+    if (map) await refusingTermErrors(async () => void legacyMapWrites([], map, 'replace'));
+    const now = nowIso();
+    let book = await works.create(newId(), fields, now);
+    if (map && Object.keys(map).length) {
+      await ctx.glossary.applyLegacyMap(book.id, map, 'replace', now);
+      book = await ownedBook(user.id, book.id);
+    }
     return ok({ book: await works.detail(book) });
   });
 
@@ -102,17 +128,17 @@ const libraryRoutes: RouteModule = (app, ctx) => {
     const user = await sessions.require(request);
     const book = await ownedBook(user.id, request.params.id);
     const body = bodyOf(request.body);
-    await works.update(
-      book.id,
-      {
-        title: body.title === undefined ? book.title : workTitle(body),
-        sourceLang: body.sourceLang === undefined ? book.source_lang : sourceLanguageField(body, book.source_lang),
-        targetLang: body.targetLang === undefined ? book.target_lang : targetLanguageField(body, book.target_lang),
-        style: body.style === undefined ? book.style : styleField(body, book.style),
-        glossary: body.glossary === undefined ? book.glossary : glossaryOf(body.glossary),
-      },
-      nowIso(),
-    );
+    const changes = {
+      title: body.title === undefined ? book.title : workTitle(body),
+      sourceLang: body.sourceLang === undefined ? book.source_lang : sourceLanguageField(body, book.source_lang),
+      targetLang: body.targetLang === undefined ? book.target_lang : targetLanguageField(body, book.target_lang),
+      style: body.style === undefined ? book.style : styleField(body, book.style),
+    };
+    const map = mapOf(body.glossary);
+    const now = nowIso();
+    // The glossary first: a map that breaks a term's rule refuses the request before anything changes.
+    if (map) await refusingTermErrors(() => ctx.glossary.applyLegacyMap(book.id, map, 'replace', now));
+    await works.update(book.id, changes, now);
     return ok({ book: await works.detail(await ownedBook(user.id, book.id)) });
   });
 
@@ -137,9 +163,12 @@ const libraryRoutes: RouteModule = (app, ctx) => {
       sourceLang: sourceLanguageField(body, book.source_lang),
       targetLang: targetLanguageField(body, book.target_lang),
       style: styleField(body, book.style),
-      glossary: body.glossary === undefined || body.glossary === null ? book.glossary : glossaryOf(body.glossary),
+      // The work's terms are the one glossary of all its chapters.
+      glossary: '{}',
     };
+    const map = mapOf(body.glossary);
     await ensureSourceRoom(works, user.id, ctx.config.storageCharsPerUser, text.length);
+    if (map) await refusingTermErrors(() => ctx.glossary.applyLegacyMap(book.id, map, 'add', nowIso()));
     const id = newId();
     await chapters.create(id, book.id, fields, nowIso());
     return chapterAnswer(user.id, id);

@@ -2,6 +2,7 @@
 // entity, each answering with plain records or `undefined`, never with an HTTP refusal. Every
 // method returns a promise, so a store on a database server can implement the same interface;
 // a method that needs several statements to be atomic makes them one transaction inside.
+import type { Term } from '../glossary/terms.js';
 
 export interface StoredUser {
   id: string;
@@ -243,7 +244,8 @@ export interface BookChanges {
   sourceLang: string;
   targetLang: string;
   style: string;
-  glossary: string;
+  /** Left out, the stored field stays: it follows the work's terms (see GlossaryRepository). */
+  glossary?: string;
 }
 
 export interface WorkRepository {
@@ -328,6 +330,46 @@ export interface SegmentRepository {
   fail(chapterId: string, generation: number, now: string): Promise<void>;
 }
 
+/** One term of a work's glossary as stored. */
+export interface StoredTerm extends Term {
+  id: string;
+  /** For a suggested term found in the work's text: how often it occurs; 0 otherwise. */
+  occurrences: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A new term, with its id chosen by the caller. */
+export interface NewTerm extends Term {
+  id: string;
+  occurrences?: number;
+}
+
+export interface TermWrites {
+  added?: NewTerm[];
+  /** Terms by id with their new fields. */
+  updated?: Array<Pick<StoredTerm, 'id'> & Term>;
+  removed?: string[];
+}
+
+export interface GlossaryRepository {
+  /** The work's terms in the order they were added. */
+  list(bookId: string): Promise<StoredTerm[]>;
+  /** The approved terms only: what translation uses and what the work's plain glossary shows. */
+  approved(bookId: string): Promise<StoredTerm[]>;
+  /**
+   * Reads the work's terms, lets `plan` decide the writes from them and makes those writes, all in
+   * one transaction, so two requests cannot both claim one source or pass the count limit. The work's
+   * plain `glossary` field is rewritten from its approved terms in the same transaction, and the
+   * work counts as changed. An error thrown by `plan` changes nothing and reaches the caller.
+   */
+  change<T>(bookId: string, plan: (terms: StoredTerm[]) => { writes: TermWrites; result: T }, now: string): Promise<T>;
+  /** Sources (as source keys) of suggested terms the user removed, which suggestions leave out. */
+  ignoredSources(bookId: string): Promise<string[]>;
+  /** Source bodies of the work's chapters outside the draft bin, in the work's order. */
+  chapterTexts(bookId: string): Promise<string[]>;
+}
+
 export interface Store {
   users: UserRepository;
   sessions: SessionRepository;
@@ -337,5 +379,6 @@ export interface Store {
   chapters: ChapterRepository;
   drafts: DraftRepository;
   segments: SegmentRepository;
+  glossary: GlossaryRepository;
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import type { Store } from '../types.js';
 import { codeRepository, sessionRepository, userRepository } from './accounts.js';
 import { chapterRepository, draftRepository } from './chapters.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
+import { glossaryRepository, importStoredGlossaries } from './glossary.js';
 import { segmentRepository } from './segments.js';
 import { volumeRepository } from './volumes.js';
 import { workRepository, type WorkOptions } from './works.js';
@@ -14,6 +15,7 @@ export interface SqliteStore extends Store {
 
 export function openSqliteStore(file: string, options: WorkOptions): SqliteStore {
   const database = openDatabase(file);
+  importStoredGlossaries(database, new Date().toISOString());
   return {
     database,
     users: userRepository(database),
@@ -24,6 +26,7 @@ export function openSqliteStore(file: string, options: WorkOptions): SqliteStore
     chapters: chapterRepository(database),
     drafts: draftRepository(database),
     segments: segmentRepository(database),
+    glossary: glossaryRepository(database),
     async close() {
       database.close();
     },

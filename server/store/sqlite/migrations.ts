@@ -140,4 +140,34 @@ export const MIGRATIONS: string[] = [
   UPDATE sessions SET last_seen_at = created_at;
   ALTER TABLE users ADD COLUMN demo_access INTEGER NOT NULL DEFAULT 0;
   `,
+  // A work's glossary becomes a table of terms with notes, categories and a status. The plain
+  // `glossary` field of a work stays, rewritten from its approved terms at every change; works and
+  // chapters stored before are marked, and their maps are turned into terms when the store opens
+  // (the rules of a term are code, not SQL). Chapters no longer keep a glossary of their own.
+  `
+  CREATE TABLE glossary_terms (
+    id TEXT PRIMARY KEY,
+    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    source TEXT NOT NULL,
+    source_key TEXT NOT NULL,          -- NFC, case folded: one term per source however it is cased
+    target TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    category TEXT NOT NULL DEFAULT '其他',
+    status TEXT NOT NULL DEFAULT 'approved',  -- approved | suggested
+    occurrences INTEGER NOT NULL DEFAULT 0,   -- suggested terms found in the text: how often
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (book_id, source_key)
+  );
+  -- Suggestions the user ignored, so that looking for suggestions again does not bring them back.
+  CREATE TABLE glossary_ignored (
+    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    source_key TEXT NOT NULL,
+    PRIMARY KEY (book_id, source_key)
+  );
+  ALTER TABLE books ADD COLUMN glossary_pending INTEGER NOT NULL DEFAULT 0;
+  UPDATE books SET glossary_pending = 1
+    WHERE glossary NOT IN ('', '{}')
+       OR EXISTS (SELECT 1 FROM chapters c WHERE c.book_id = books.id AND c.glossary NOT IN ('', '{}'));
+  `,
 ];

@@ -46,12 +46,12 @@ export function workRepository(db: SqliteDatabase, options: WorkOptions): WorkRe
 
     async update(bookId, changes, now) {
       db.run(
-        'UPDATE books SET title = ?, source_lang = ?, target_lang = ?, style = ?, glossary = ?, updated_at = ? WHERE id = ?',
+        'UPDATE books SET title = ?, source_lang = ?, target_lang = ?, style = ?, glossary = COALESCE(?, glossary), updated_at = ? WHERE id = ?',
         changes.title,
         changes.sourceLang,
         changes.targetLang,
         changes.style,
-        changes.glossary,
+        changes.glossary ?? null,
         now,
         bookId,
       );
