@@ -11,6 +11,8 @@ const coreRoutes: RouteModule = (app, ctx) => {
       quickTranslateChars: config.quickTranslateChars,
       aiProvider: engine.name,
       demoMode: config.demo,
+      // Abilities beyond the basic interface, which the client uses only when named here.
+      features: ['history'],
     }),
   );
 
