@@ -27,6 +27,8 @@ export interface Settings {
   quickTranslateChars?: number;
   aiProvider?: string;
   demoMode?: boolean;
+  /** Abilities beyond the basic interface that the service offers ("history", …). */
+  features?: string[];
 }
 
 export interface Stats {
