@@ -30,14 +30,15 @@ function paragraphMarkup(paragraph: ParagraphDiff): string {
   }
 }
 
-/** The paragraphs, with long runs of unchanged ones folded behind a button that shows them. */
-function paragraphsMarkup(paragraphs: readonly ParagraphDiff[]): string {
-  const out: string[] = [];
+export type DiffBlock = { paragraph: ParagraphDiff } | { folded: ParagraphDiff[] };
+
+/** The paragraphs in order, with long runs of unchanged ones gathered into folded blocks. */
+export function foldUnchanged(paragraphs: readonly ParagraphDiff[]): DiffBlock[] {
+  const blocks: DiffBlock[] = [];
   let at = 0;
-  let fold = 0;
   while (at < paragraphs.length) {
     if (paragraphs[at].kind !== 'same') {
-      out.push(paragraphMarkup(paragraphs[at]));
+      blocks.push({ paragraph: paragraphs[at] });
       at += 1;
       continue;
     }
@@ -47,27 +48,42 @@ function paragraphsMarkup(paragraphs: readonly ParagraphDiff[]): string {
     const keepBefore = at === 0 ? 0 : CONTEXT;
     const keepAfter = end === paragraphs.length ? 0 : CONTEXT;
     if (run.length <= keepBefore + keepAfter + 1) {
-      out.push(...run.map(paragraphMarkup));
+      for (const paragraph of run) blocks.push({ paragraph });
     } else {
-      const hidden = run.slice(keepBefore, run.length - keepAfter);
-      fold += 1;
-      out.push(...run.slice(0, keepBefore).map(paragraphMarkup));
-      out.push(
-        `<button class="diff-fold" type="button" data-history-unfold="${fold}" aria-expanded="false">${formatNumber(hidden.length)} 段未改动，点击展开</button>`,
-        `<div class="diff-folded" data-history-folded="${fold}" hidden>${hidden.map(paragraphMarkup).join('')}</div>`,
-      );
-      out.push(...run.slice(run.length - keepAfter).map(paragraphMarkup));
+      for (const paragraph of run.slice(0, keepBefore)) blocks.push({ paragraph });
+      blocks.push({ folded: run.slice(keepBefore, run.length - keepAfter) });
+      for (const paragraph of run.slice(run.length - keepAfter)) blocks.push({ paragraph });
     }
     at = end;
   }
-  return out.join('');
+  return blocks;
+}
+
+function blocksMarkup(blocks: readonly DiffBlock[]): string {
+  let fold = 0;
+  return blocks
+    .map((block) => {
+      if ('paragraph' in block) return paragraphMarkup(block.paragraph);
+      fold += 1;
+      return (
+        `<button class="diff-fold" type="button" data-history-unfold="${fold}" aria-expanded="false">${formatNumber(block.folded.length)} 段未改动，点击展开</button>` +
+        `<div class="diff-folded" data-history-folded="${fold}" hidden>${block.folded.map(paragraphMarkup).join('')}</div>`
+      );
+    })
+    .join('');
 }
 
 export function summaryText(answer: RevisionDiffAnswer): string {
   const { same, changed, added, removed } = answer.diff;
   if (!changed && !added && !removed && !answer.title) return '此版本与当前译文相同';
-  const parts = [`${formatNumber(changed)} 段改动`, `${formatNumber(removed)} 段仅此版本有`, `${formatNumber(added)} 段为当前新增`, `${formatNumber(same)} 段相同`];
-  return parts.join(' · ');
+  const parts: Array<[number, string]> = [
+    [changed, '段改动'],
+    [removed, '段仅此版本有'],
+    [added, '段为当前新增'],
+    [same, '段相同'],
+  ];
+  const counted = parts.filter(([count]) => count > 0).map(([count, words]) => `${formatNumber(count)} ${words}`);
+  return [answer.title ? '标题不同' : '', ...counted].filter(Boolean).join(' · ');
 }
 
 export function diffMarkup(answer: RevisionDiffAnswer): string {
@@ -77,5 +93,5 @@ export function diffMarkup(answer: RevisionDiffAnswer): string {
       } → ${answer.title.after ? ins(answer.title.after) : '<span class="diff-none">（无标题）</span>'}</p></div>`
     : '';
   if (!answer.diff.paragraphs.length && !title) return '<p class="history-empty">两者都没有正文。</p>';
-  return title + paragraphsMarkup(answer.diff.paragraphs);
+  return title + blocksMarkup(foldUnchanged(answer.diff.paragraphs));
 }

@@ -42,7 +42,7 @@ const MARKUP = `
           <button id="historyBack" class="btn ghost small history-back" type="button">‹ 返回版本列表</button>
           <h3 id="historyDetailTitle" class="history-pane-title">选择一个版本查看差异</h3>
           <p id="historyDetailMeta" class="hint"></p>
-          <p class="history-legend"><del>删除线</del>：只在此版本中的文字　<ins>下划线</ins>：只在当前译文中的文字</p>
+          <p class="history-legend"><span><del>删除线</del>：只在此版本中的文字</span><span><ins>下划线</ins>：只在当前译文中的文字</span></p>
           <p id="historySummary" class="history-summary" role="status" aria-live="polite"></p>
         </div>
         <div id="historyDiff" class="history-diff" tabindex="0" role="region" aria-label="此版本与当前译文的差异"></div>
