@@ -164,3 +164,46 @@ for (const [sizeName, viewport] of Object.entries(SIZES)) {
     await context.close();
   });
 }
+
+test('the history entry shows only when the service names the ability, and a failed load can be tried again', async ({ browser }) => {
+  const context = await newContext(browser, { viewport: SIZES.desktop });
+  const page = await context.newPage();
+  await signIn(context, service.current);
+  const work = await createWork(context, service.current, '旧服务');
+  const chapter = await createChapter(context, service.current, work.id, '第一章', '天亮了。');
+  await translateChapter(context, service.current, chapter.id);
+  await waitUntilSettled(context, service.current, work.id);
+
+  // A service that names no extra abilities: the window is as it always was.
+  await page.route('**/api/settings', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    delete body.data.features;
+    await route.fulfill({ response, json: body });
+  });
+  await page.goto(service.current.url(`/#/book/${work.id}`));
+  await openTranslationWindow(page, chapter.id);
+  await expect(page.locator('#chapterTranslationHistory')).toBeHidden();
+  await page.unroute('**/api/settings');
+
+  const bundleRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/assets/history.js') bundleRequests.push(request.url());
+  });
+  await page.reload();
+  await openTranslationWindow(page, chapter.id);
+  await expect(page.locator('#chapterTranslationHistory')).toBeVisible();
+  // The panel's bundle is not part of the page: nothing has fetched it yet.
+  expect(bundleRequests).toEqual([]);
+  await page.route('**/assets/history.js*', (route) => route.abort());
+  await page.locator('#chapterTranslationHistory').click();
+  await expect(lastToast(page)).toHaveText('历史版本加载失败，请检查网络后重试');
+  await expect(panel(page)).toBeHidden();
+  await page.unroute('**/assets/history.js*');
+  await openPanel(page);
+  await expect(panel(page).locator('.history-item')).toHaveCount(1);
+  // The bundle's address carries its version, so a changed bundle is never read from a cache.
+  expect(bundleRequests.length).toBeGreaterThan(0);
+  expect(bundleRequests.every((url) => /\?v=\d+$/.test(url))).toBe(true);
+  await context.close();
+});
