@@ -37,10 +37,14 @@ const SCRIPTS: Array<[string, string]> = [
   ['app/quick/page.ts', 'assets/quick.js'],
 ];
 /**
- * Scripts the main script loads on demand with import(): ES modules, so the loader gets their
- * exports; each carries its own copy of the stateless helpers it uses.
+ * Bundles the application script loads on demand with a dynamic import(): [name, source, output].
+ * Each is an ES module of its own; the application script learns their versioned addresses from
+ * the build (`__LUMORA_MODULES__`), so it never loads a stale copy.
  */
-const ON_DEMAND_SCRIPTS: Array<[string, string]> = [['app/glossary/index.ts', 'assets/glossary.js']];
+const MODULES: Array<[string, string, string]> = [
+  ['history', 'app/history/panel.ts', 'assets/history.js'],
+  ['glossary', 'app/glossary/index.ts', 'assets/glossary.js'],
+];
 const STYLES: Array<[string, string]> = [['public/styles/app.css', 'assets/app.css']];
 /** Folders of public/ that are build inputs, not files of the site. */
 const NOT_COPIED = new Set(['partials', 'styles']);
@@ -52,21 +56,25 @@ async function buildSite(dist: string): Promise<void> {
   fs.mkdirSync(dist, { recursive: true });
 
   await esbuild.build({
-    entryPoints: Object.fromEntries(SCRIPTS.map(([src, out]) => [out.replace(/\.js$/, ''), path.join(root, src)])),
+    entryPoints: Object.fromEntries(MODULES.map(([, src, out]) => [out.replace(/\.js$/, ''), path.join(root, src)])),
     outdir: dist,
     bundle: true,
-    format: 'iife',
+    format: 'esm',
     target: ['es2020', 'safari15'],
     minify: true,
     legalComments: 'none',
     charset: 'utf8',
     logLevel: 'warning',
   });
+  const modules = Object.fromEntries(
+    MODULES.map(([name, , out]) => [name, `/${out}?v=${versionOf(fs.readFileSync(path.join(dist, out)))}`]),
+  );
   await esbuild.build({
-    entryPoints: Object.fromEntries(ON_DEMAND_SCRIPTS.map(([src, out]) => [out.replace(/\.js$/, ''), path.join(root, src)])),
+    entryPoints: Object.fromEntries(SCRIPTS.map(([src, out]) => [out.replace(/\.js$/, ''), path.join(root, src)])),
     outdir: dist,
     bundle: true,
-    format: 'esm',
+    define: { __LUMORA_MODULES__: JSON.stringify(modules) },
+    format: 'iife',
     target: ['es2020', 'safari15'],
     minify: true,
     legalComments: 'none',

@@ -25,6 +25,7 @@ import libraryRoutes from './routes/library.js';
 import chapterRoutes from './routes/chapters.js';
 import quickRoutes from './routes/quick.js';
 import glossaryRoutes from './routes/glossary.js';
+import revisionRoutes from './routes/revisions.js';
 
 // Answers of whole works kept between requests: the works read last, within a memory budget
 // (a work of 3,000 chapters of 300 characters keeps about 8 MB).
@@ -38,8 +39,12 @@ export interface BuildOptions {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
   const config = loadConfig(process.env, options.config);
-  const store = openSqliteStore(config.dbFile, { answers: BOOK_CACHE_LIMITS, tagOf: workTag });
   const engine = options.engine ?? createEngine(config);
+  const store = openSqliteStore(config.dbFile, {
+    answers: BOOK_CACHE_LIMITS,
+    tagOf: workTag,
+    history: { keepLast: config.revisionsKept, engine: engineProvenance(engine.name) },
+  });
   const ctx: AppContext = {
     config,
     store,
@@ -144,7 +149,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  const modules: RouteModule[] = [coreRoutes, authRoutes, libraryRoutes, chapterRoutes, quickRoutes, glossaryRoutes];
+  const modules: RouteModule[] = [coreRoutes, authRoutes, libraryRoutes, chapterRoutes, quickRoutes, glossaryRoutes, revisionRoutes];
   for (const register of modules) {
     await app.register(async (scope) => register(scope, ctx));
   }
@@ -177,6 +182,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await store.close();
   });
   return app;
+}
+
+/** An engine's name ("demo", "chat:gpt-4o-mini") as the engine and model a kept version names. */
+function engineProvenance(name: string): { engine: string; model: string } {
+  const colon = name.indexOf(':');
+  return colon < 0 ? { engine: name, model: '' } : { engine: name.slice(0, colon), model: name.slice(colon + 1) };
 }
 
 const MALFORMED_TEXT = '内容含有无法识别的字符（不完整的 Unicode 编码），请检查后重试';

@@ -27,7 +27,7 @@ export interface Settings {
   quickTranslateChars?: number;
   aiProvider?: string;
   demoMode?: boolean;
-  /** Abilities beyond the basic ones that the service offers. */
+  /** Abilities beyond the basic interface that the service offers ("history", …). */
   features?: string[];
 }
 

@@ -12,6 +12,7 @@ import { openChapterEditor } from './editor.js';
 import { lockEditorTouchScroll } from './touch-scroll.js';
 import { translationCharCount, translationNotice, translationHeading } from './translation-text.js';
 import { forgetTranslation, keepTranslation, readKeptTranslation } from './kept-text.js';
+import { historyAvailable, openHistory } from '../history/open.js';
 
 const STATE_TEXT = { readOnly: '只读', empty: '暂无译文', editing: '正在编辑', saved: '译文已保存' } as const;
 
@@ -25,6 +26,7 @@ const dialog = () => translationDialog.element;
 const content = () => byId('chapterTranslationContent');
 const editButton = () => byId<HTMLButtonElement>('chapterTranslationEdit');
 const copyButton = () => byId<HTMLButtonElement>('chapterTranslationCopy');
+const historyButton = () => byId<HTMLButtonElement>('chapterTranslationHistory');
 
 function findChapter(chapterId: string | null): Chapter | undefined {
   if (!chapterId) return undefined;
@@ -59,6 +61,8 @@ export function openChapterTranslation(chapterId: string): void {
   const edit = editButton();
   if (copy) copy.disabled = contentEmpty;
   if (edit) edit.disabled = contentEmpty;
+  const history = historyButton();
+  if (history) history.hidden = !historyAvailable();
   setChapterTranslationEditMode(false);
   // Edits left unsaved last time are offered back; the window itself opens on the saved text.
   showKeptEdits(!contentEmpty && readKeptTranslation(currentTranslationChapterId) !== null);
@@ -95,6 +99,9 @@ function setChapterTranslationEditMode(editable: boolean): void {
     button.classList.toggle('secondary', !editable);
     button.setAttribute('aria-pressed', editable ? 'true' : 'false');
   }
+  // A restore while editing would pull the text from under the unsaved changes.
+  const history = historyButton();
+  if (history) history.disabled = editable;
   updateChapterTranslationStatus(editable);
 }
 
@@ -214,6 +221,22 @@ async function copySavedTranslation(): Promise<void> {
   }
 }
 
+function openTranslationHistory(): void {
+  const chapter = findChapter(currentTranslationChapterId);
+  if (!chapter || editing) return;
+  const chapterId = String(chapter.id);
+  void openHistory(chapterId, {
+    chapterTitle: translationHeading(chapter),
+    onRestored: (restored) => {
+      const record = findChapter(chapterId);
+      if (record) Object.assign(record, restored);
+      // The window shows the restored translation when the panel closes.
+      if (currentTranslationChapterId === chapterId) openChapterTranslation(chapterId);
+      hooks.renderReader();
+    },
+  });
+}
+
 function openOriginal(): void {
   const chapterId = currentTranslationChapterId;
   closeChapterTranslation();
@@ -229,6 +252,7 @@ export function bindChapterTranslation(): void {
   });
   editButton()?.addEventListener('click', () => void toggleChapterTranslationEditing());
   copyButton()?.addEventListener('click', () => void copySavedTranslation());
+  historyButton()?.addEventListener('click', () => openTranslationHistory());
   byId('chapterTranslationOpenOriginal')?.addEventListener('click', () => openOriginal());
   content()?.addEventListener('input', () => {
     updateChapterTranslationStatus(editing);

@@ -1,5 +1,6 @@
 // The small part of the work settings and glossary that lives in the main script: the entries in
 // the work sheet and the reader, and loading the bundle that does the rest when one is used.
+import { loadBundle } from '../core/bundles.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId } from '../core/format.js';
 import { hooks } from '../core/hooks.js';
@@ -8,7 +9,6 @@ import { switchWholeWork } from '../jobs/language.js';
 import type { GlossaryBundle, GlossaryHost } from './host.js';
 
 const ENTRY_IDS = ['bookSheetSettings', 'readerSettings'];
-let bundle: Promise<GlossaryBundle> | null = null;
 
 /** The service names the ability; without it the entries stay hidden. */
 export function workSettingsAvailable(): boolean {
@@ -23,19 +23,7 @@ export function syncWorkSettingsEntries(): void {
   }
 }
 
-/** The bundle's address as the build stamped it into the page (an inert template). */
-function bundleUrl(): string {
-  const template = byId<HTMLTemplateElement>('glossaryBundle');
-  return template?.content.querySelector('script')?.getAttribute('src') ?? '/assets/glossary.js';
-}
-
-function loadBundle(): Promise<GlossaryBundle> {
-  bundle ??= (import(/* a file of the site, not of this bundle */ bundleUrl()) as Promise<GlossaryBundle>).catch((error: unknown) => {
-    bundle = null;
-    throw error;
-  });
-  return bundle;
-}
+const loadGlossaryBundle = (): Promise<GlossaryBundle> => loadBundle<GlossaryBundle>('glossary');
 
 const host: GlossaryHost = {
   currentBook: () => state.currentBook,
@@ -51,7 +39,7 @@ export async function openWorkSettings(bookId: string): Promise<void> {
   if (!bookId) return;
   let loaded: GlossaryBundle;
   try {
-    loaded = await loadBundle();
+    loaded = await loadGlossaryBundle();
   } catch {
     toast('作品设置加载失败，请检查网络后重试', 'error');
     return;

@@ -370,6 +370,71 @@ export interface GlossaryRepository {
   chapterTexts(bookId: string): Promise<string[]>;
 }
 
+/** How a version of a chapter's translation came about. */
+export type RevisionOrigin =
+  /** an engine run that finished */
+  | 'engine'
+  /** a save in the translation window or the editor */
+  | 'edit'
+  /** a paragraph edited by hand */
+  | 'paragraph'
+  /** a paragraph sent to the engine again */
+  | 'retranslate'
+  /** the translation as it stood when the chapter's languages were switched */
+  | 'language'
+  /** an older version made current again */
+  | 'restore'
+  /** a translation found in place that no kept version held (written before history was kept) */
+  | 'earlier';
+
+/** One kept version of a chapter's translation; `seq` numbers them per chapter, never reused. */
+export interface StoredRevision {
+  chapter_id: string;
+  seq: number;
+  origin: RevisionOrigin;
+  translated_title: string;
+  translated_text: string;
+  source_lang: string;
+  target_lang: string;
+  engine: string;
+  model: string;
+  /** The version a restore brought back. */
+  restored_from: number | null;
+  created_at: string;
+  /** Last written: later than `created_at` when edits were folded into this version. */
+  updated_at: string;
+}
+
+export type RevisionSummary = Omit<StoredRevision, 'translated_title' | 'translated_text'> & { chars: number; title_chars: number };
+
+/** A new translation about to be written, with where it came from. */
+export interface RevisionChange {
+  origin: RevisionOrigin;
+  title: string;
+  text: string;
+  /** The chapter's own languages when left out. */
+  sourceLang?: string;
+  targetLang?: string;
+  engine?: string;
+  model?: string;
+  restoredFrom?: number;
+}
+
+export interface RevisionRepository {
+  /** The chapter's kept versions, the newest first, without their texts. */
+  list(chapterId: string): Promise<RevisionSummary[]>;
+  get(chapterId: string, seq: number): Promise<StoredRevision | undefined>;
+  /**
+   * Keeps `change` as the chapter's newest version before a writer stores it as the chapter's
+   * translation; the text it replaces is kept first when no version holds it. Every writer of a
+   * chapter's translated title or text calls this (the SQLite side's writers do it inside their
+   * own transaction through `RevisionKeeper.keep`). The number of the version that holds it.
+   */
+  keep(chapterId: string, change: RevisionChange, now: string): Promise<number | undefined>;
+  /** Makes the version the chapter's translation again, as a new version; undefined without it. */
+  restore(chapterId: string, seq: number, now: string): Promise<StoredRevision | undefined>;
+}
+
 export interface Store {
   users: UserRepository;
   sessions: SessionRepository;
@@ -380,5 +445,6 @@ export interface Store {
   drafts: DraftRepository;
   segments: SegmentRepository;
   glossary: GlossaryRepository;
+  revisions: RevisionRepository;
   close(): Promise<void>;
 }

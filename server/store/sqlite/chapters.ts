@@ -1,6 +1,7 @@
 // Chapters and the draft bin that keeps deleted ones for a while.
 import type { BinnedChapter, ChapterRepository, DraftRepository, StoredChapter } from '../types.js';
 import type { SqliteDatabase } from './database.js';
+import type { RevisionKeeper } from './revisions.js';
 import { touchBook } from './works.js';
 
 const OWNED_CHAPTER = `
@@ -10,7 +11,7 @@ const OWNED_CHAPTER = `
   LEFT JOIN volumes v ON v.id = c.volume_id
   WHERE c.id = ? AND b.user_id = ?`;
 
-export function chapterRepository(db: SqliteDatabase): ChapterRepository {
+export function chapterRepository(db: SqliteDatabase, history: RevisionKeeper): ChapterRepository {
   return {
     owned: async (userId, chapterId) => db.get<StoredChapter>(OWNED_CHAPTER, chapterId, userId),
 
@@ -55,6 +56,7 @@ export function chapterRepository(db: SqliteDatabase): ChapterRepository {
 
     async saveTexts(chapter, texts, now) {
       db.transaction(() => {
+        history.keep(chapter.id, { origin: 'edit', title: texts.translatedTitle, text: texts.translatedText }, now);
         db.run(
           `UPDATE chapters SET title = ?, translated_title = ?, source_text = ?, translated_text = ?, source_chars = ?,
              updated_at = ? WHERE id = ?`,
@@ -71,7 +73,12 @@ export function chapterRepository(db: SqliteDatabase): ChapterRepository {
     },
 
     async setLanguages(chapterId, sourceLang, targetLang, style, now) {
-      db.run('UPDATE chapters SET source_lang = ?, target_lang = ?, style = ?, updated_at = ? WHERE id = ?', sourceLang, targetLang, style, now, chapterId);
+      db.transaction(() => {
+        // The translation in the old languages is kept before anything may replace it.
+        const was = db.get<{ source_lang: string; target_lang: string }>('SELECT source_lang, target_lang FROM chapters WHERE id = ?', chapterId);
+        if (was && (was.source_lang !== sourceLang || was.target_lang !== targetLang)) history.checkpoint(chapterId, 'language', now);
+        db.run('UPDATE chapters SET source_lang = ?, target_lang = ?, style = ?, updated_at = ? WHERE id = ?', sourceLang, targetLang, style, now, chapterId);
+      });
     },
   };
 }

@@ -4,6 +4,7 @@ import { codeRepository, sessionRepository, userRepository } from './accounts.js
 import { chapterRepository, draftRepository } from './chapters.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { glossaryRepository, importStoredGlossaries } from './glossary.js';
+import { DEFAULT_HISTORY, RevisionKeeper, revisionRepository, type HistoryOptions } from './revisions.js';
 import { segmentRepository } from './segments.js';
 import { volumeRepository } from './volumes.js';
 import { workRepository, type WorkOptions } from './works.js';
@@ -13,9 +14,10 @@ export interface SqliteStore extends Store {
   readonly database: SqliteDatabase;
 }
 
-export function openSqliteStore(file: string, options: WorkOptions): SqliteStore {
+export function openSqliteStore(file: string, options: WorkOptions & { history?: Partial<HistoryOptions> }): SqliteStore {
   const database = openDatabase(file);
   importStoredGlossaries(database, new Date().toISOString());
+  const history = new RevisionKeeper(database, { ...DEFAULT_HISTORY, ...options.history });
   return {
     database,
     users: userRepository(database),
@@ -23,10 +25,11 @@ export function openSqliteStore(file: string, options: WorkOptions): SqliteStore
     codes: codeRepository(database),
     works: workRepository(database, options),
     volumes: volumeRepository(database),
-    chapters: chapterRepository(database),
+    chapters: chapterRepository(database, history),
     drafts: draftRepository(database),
-    segments: segmentRepository(database),
+    segments: segmentRepository(database, history),
     glossary: glossaryRepository(database),
+    revisions: revisionRepository(database, history),
     async close() {
       database.close();
     },

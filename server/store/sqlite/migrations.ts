@@ -170,4 +170,23 @@ export const MIGRATIONS: string[] = [
     WHERE glossary NOT IN ('', '{}')
        OR EXISTS (SELECT 1 FROM chapters c WHERE c.book_id = books.id AND c.glossary NOT IN ('', '{}'));
   `,
+  // Every version of a chapter's translation is kept, numbered per chapter, so a change never
+  // loses the text it replaced.
+  `
+  CREATE TABLE chapter_revisions (
+    chapter_id TEXT NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    origin TEXT NOT NULL,               -- engine | edit | paragraph | retranslate | language | restore | earlier
+    translated_title TEXT NOT NULL,
+    translated_text TEXT NOT NULL,
+    source_lang TEXT NOT NULL,
+    target_lang TEXT NOT NULL,
+    engine TEXT NOT NULL DEFAULT '',
+    model TEXT NOT NULL DEFAULT '',
+    restored_from INTEGER,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (chapter_id, seq)
+  );
+  `,
 ];

@@ -2,6 +2,7 @@
 // for every segment, so every statement is prepared once.
 import type { JobState, SegmentRepository, StoredSegment, TranslationJob, WaitingChapter } from '../types.js';
 import type { SqliteDatabase } from './database.js';
+import type { RevisionKeeper } from './revisions.js';
 
 const WAITING = `
   SELECT id, user_id, running FROM (
@@ -16,7 +17,7 @@ const JOB = `
          b.glossary AS book_glossary
   FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ?`;
 
-export function segmentRepository(db: SqliteDatabase): SegmentRepository {
+export function segmentRepository(db: SqliteDatabase, history: RevisionKeeper): SegmentRepository {
   return {
     async queue(chapterId, cut, now) {
       // One transaction, so a crash leaves either the old job or the whole new one.
@@ -60,11 +61,20 @@ export function segmentRepository(db: SqliteDatabase): SegmentRepository {
       );
     },
     async finish(chapterId, generation, outcome, now) {
-      db.run(
-        `UPDATE chapters SET status = @status, translated_title = @title, translated_text = @text, updated_at = @now
-         WHERE id = @id AND job_generation = @generation AND status = 'running'`,
-        { id: chapterId, generation, now, ...outcome },
-      );
+      db.transaction(() => {
+        const live = db.value<number | undefined>(
+          `SELECT 1 FROM chapters WHERE id = ? AND job_generation = ? AND status = 'running'`,
+          chapterId,
+          generation,
+        );
+        if (!live) return;
+        history.keep(chapterId, { origin: 'engine', title: outcome.title, text: outcome.text, ...history.options.engine }, now);
+        db.run(
+          `UPDATE chapters SET status = @status, translated_title = @title, translated_text = @text, updated_at = @now
+           WHERE id = @id AND job_generation = @generation AND status = 'running'`,
+          { id: chapterId, generation, now, ...outcome },
+        );
+      });
     },
     async fail(chapterId, generation, now) {
       db.run(`UPDATE chapters SET status = 'failed', updated_at = ? WHERE id = ? AND job_generation = ?`, now, chapterId, generation);
