@@ -11,6 +11,8 @@ const coreRoutes: RouteModule = (app, ctx) => {
       quickTranslateChars: config.quickTranslateChars,
       aiProvider: engine.name,
       demoMode: config.demo,
+      // Abilities of this service beyond the basic ones; the client uses one only when named.
+      features: ['paragraphs'],
     }),
   );
 

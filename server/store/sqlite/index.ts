@@ -3,7 +3,7 @@ import type { Store } from '../types.js';
 import { codeRepository, sessionRepository, userRepository } from './accounts.js';
 import { chapterRepository, draftRepository } from './chapters.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
-import { segmentRepository } from './segments.js';
+import { paragraphRepository } from './paragraphs.js';
 import { volumeRepository } from './volumes.js';
 import { workRepository, type WorkOptions } from './works.js';
 
@@ -23,7 +23,7 @@ export function openSqliteStore(file: string, options: WorkOptions): SqliteStore
     volumes: volumeRepository(database),
     chapters: chapterRepository(database),
     drafts: draftRepository(database),
-    segments: segmentRepository(database),
+    paragraphs: paragraphRepository(database),
     async close() {
       database.close();
     },
