@@ -59,6 +59,7 @@ export function openChapterTranslation(chapterId: string): void {
   setChapterTranslationEditMode(false);
   // Edits left unsaved last time are offered back; the window itself opens on the saved text.
   showKeptEdits(!contentEmpty && readKeptTranslation(currentTranslationChapterId) !== null);
+  showUnaligned(chapter);
   const element = dialog();
   if (element && !element.open) element.showModal();
   byId('chapterTranslationScroll')?.scrollTo({ top: 0 });
@@ -152,6 +153,7 @@ export async function toggleChapterTranslationEditing(): Promise<void> {
       area.classList.remove('is-empty');
       setChapterTranslationEditMode(false);
       setTextSafe(byId('chapterTranslationSaveState'), STATE_TEXT.saved);
+      showUnaligned(record);
       const copy = copyButton();
       if (copy) copy.disabled = false;
     }
@@ -163,6 +165,12 @@ export async function toggleChapterTranslationEditing(): Promise<void> {
   } finally {
     if (button) button.disabled = false;
   }
+}
+
+/** Says so when a typed translation no longer lines up with the source paragraphs. */
+function showUnaligned(chapter: Chapter): void {
+  const notice = byId('chapterTranslationUnaligned');
+  if (notice) notice.hidden = chapter.paragraphsAligned !== false;
 }
 
 function showKeptEdits(shown: boolean): void {
