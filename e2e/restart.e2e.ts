@@ -4,7 +4,8 @@ import path from 'node:path';
 import { expect, startService, test, type Service } from './harness.js';
 
 // Kills the service in the middle of translating a 20-chapter work and starts it again on the
-// same data: every chapter must end completed, and no segment may go to the engine twice.
+// same data: every chapter must end completed, and no paragraph (nor title) may go to the engine
+// twice: each settled paragraph is stored as soon as its batch is answered.
 
 const CALL_LOG = 'engine-calls.log';
 
@@ -41,7 +42,7 @@ const calls = (dataDir: string): string[] => {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 };
 
-test('a killed service resumes every chapter and translates no segment twice', async () => {
+test('a killed service resumes every chapter and translates no paragraph twice', async () => {
   test.setTimeout(120_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-restart-'));
   const env = { LUMORA_TEST_ENGINE: 'counting', LUMORA_DEMO_DELAY_MS: '30', LUMORA_MAX_CHARS_PER_SEGMENT: '200' };
@@ -51,7 +52,7 @@ test('a killed service resumes every chapter and translates no segment twice', a
     const { book } = await api(service, cookie, 'POST', '/api/books', { title: '重启之书', sourceLang: 'zh', targetLang: 'en' });
     const chapterIds: string[] = [];
     for (let index = 1; index <= 20; index++) {
-      // Every piece is distinct, so the call log shows any piece translated twice.
+      // Every paragraph is distinct, so the call log shows any paragraph translated twice.
       const paragraphs = Array.from({ length: 4 }, (_, p) => `第${index}章第${p + 1}段：${'山水相逢，'.repeat(20)}`);
       const { chapter } = await api(service, cookie, 'POST', `/api/books/${book.id}/chapters`, {
         title: `第${index}章`,

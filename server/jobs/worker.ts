@@ -190,6 +190,7 @@ export class TranslationWorker {
       // The body may have been saved since it was queued.
       await this.paragraphs.realign(chapterId, now());
       const glossary = { ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) };
+      const demo = this.engine.name === 'demo';
       const keyParts = {
         engine: this.engine.name,
         model: this.engine.model ?? '',
@@ -201,7 +202,9 @@ export class TranslationWorker {
         await this.ensureCurrent(chapterId, generation);
         await this.translateTitle(job, generation, glossary, keyParts, signal);
       }
-      const model = new LengthModel(job.source_lang, job.target_lang, await this.paragraphs.lengthSamples(job.book_id, job.source_lang, job.target_lang, LENGTH_SAMPLES));
+      // The demonstration engine's marked answers are spared the length checks: nothing to learn.
+      const samples = demo ? [] : await this.paragraphs.lengthSamples(job.book_id, job.source_lang, job.target_lang, LENGTH_SAMPLES);
+      const model = new LengthModel(job.source_lang, job.target_lang, samples);
       // The first pass asks what needs the engine; a later one only what a save during the run
       // changed (a paragraph left in review in this run stays there).
       for (let pass = 0; pass < PASSES; pass++) {

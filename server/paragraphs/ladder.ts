@@ -243,7 +243,7 @@ export async function translateParagraphs(
   };
 
   // Two different paragraphs whose exchange the checks could not see never share a batch.
-  const compatible = (a: Unit, b: Unit) => a.text === b.text || swapVisibility(a, b, model) >= BATCH_VISIBILITY;
+  const compatible = (a: Unit, b: Unit) => a.text === b.text || swapVisibility(a, b, model, BATCH_VISIBILITY) >= BATCH_VISIBILITY;
   await flush();
   const open = () => [...unitsOf.values()].flat().filter((unit) => unit.translation === undefined && !results[unit.paragraph]);
   for (const batch of planBatches(open(), (unit) => unit.text.length, limits, compatible)) await ask(batch, 1);

@@ -132,9 +132,13 @@ export function paragraphRepository(db: SqliteDatabase): ParagraphRepository {
     },
     lengthSamples: async (bookId, sourceLang, targetLang, limit) =>
       db.all<{ s: number; t: number }>(
+        // The latest chapters of the work in the pair, so that the read stays small in a long work.
         `SELECT length(p.source) AS s, length(p.translation) AS t
-         FROM paragraphs p JOIN chapters c ON c.id = p.chapter_id
-         WHERE c.book_id = ? AND c.source_lang = ? AND c.target_lang = ? AND c.deleted_at IS NULL
+         FROM paragraphs p
+         WHERE p.chapter_id IN (
+             SELECT id FROM chapters
+             WHERE book_id = ? AND source_lang = ? AND target_lang = ? AND deleted_at IS NULL AND finished_segments > 1
+             ORDER BY updated_at DESC LIMIT 12)
            AND p.state = 'done' AND p.translation NOT LIKE '【演示译文%'
          LIMIT ?`,
         bookId,
