@@ -238,6 +238,28 @@ describe('the paragraph pipeline against a faulty chat engine over HTTP', () => 
     expect(await translateAndWait(cookie, id)).toMatchObject({ status: 'completed', translatedText: merged, paragraphsAligned: false });
   });
 
+  it('never places an answer on a paragraph whose source was saved anew while it was being asked', async () => {
+    const fake = await fakeEngine(6, 0);
+    const { cookie, chapter } = await start(fake);
+    const id = await chapter('章', '林远推开了门。\n“风从哪里来？”他问。');
+    fake.holdAfter = 0;
+    await call(app, 'POST', `/api/chapters/${id}/translate`, cookie, {});
+    await vi.waitFor(() => expect(fake.batches).toHaveLength(1), { timeout: 5000, interval: 2 });
+    await call(app, 'POST', `/api/chapters/${id}/save`, cookie, { sourceText: '林远关上了门。\n“风从哪里来？”他问。' });
+    fake.release();
+    await vi.waitFor(() => expect((app.ctx.db.prepare('SELECT status FROM chapters WHERE id = ?').get(id) as { status: string }).status).toBe('completed'), {
+      timeout: 5000,
+      interval: 5,
+    });
+    // The answer for the old first line was dropped; the new line was asked in a later round.
+    expect(fake.batches).toEqual(['[1] 林远推开了门。\n[2] “风从哪里来？”他问。', '[1] 林远关上了门。']);
+    expect((await paragraphsOf(cookie, id)).map(({ translation, state }) => [translation, state])).toEqual([
+      [expected('林远关上了门。'), 'done'],
+      [expected('“风从哪里来？”他问。'), 'done'],
+    ]);
+    expect((await record(cookie, id)).translatedText).toBe(`${expected('林远关上了门。')}\n${expected('“风从哪里来？”他问。')}`);
+  });
+
   it('answers the paragraphs to the owner alone', async () => {
     const fake = await fakeEngine(4, 0);
     const { cookie, chapter } = await start(fake);
