@@ -120,6 +120,8 @@ export const BATCH_VISIBILITY = 3;
 export interface Pairing {
   source: string;
   translation: string;
+  /** The source's anchors when they are known already. */
+  sourceAnchors?: Anchors;
 }
 
 /** Margin by which the exchanged assignment must fit better before a swap is suspected. */
@@ -144,7 +146,7 @@ export function misplacedTranslations(
   model: LengthModel,
   lengthCounts: (translation: string) => boolean = () => true,
 ): Map<number, Misplacement> {
-  const sources = items.map((item) => anchorsOf(item.source, sourceLang));
+  const sources = items.map((item) => item.sourceAnchors ?? anchorsOf(item.source, sourceLang));
   const translations = items.map((item) => anchorsOf(item.translation, targetLang));
   const cost = (s: number, t: number) =>
     anchorMismatch(sources[s], translations[t]) +

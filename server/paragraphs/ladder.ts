@@ -218,7 +218,7 @@ export async function translateParagraphs(
     const misplaced =
       answered.length > 1
         ? misplacedTranslations(
-            answered.map((position) => ({ source: units[position].text, translation: texts[position] })),
+            answered.map((position) => ({ source: units[position].text, translation: texts[position], sourceAnchors: units[position].anchors })),
             effectiveSourceLang(options.sourceLang, message),
             options.targetLang,
             model,
