@@ -160,6 +160,8 @@ describe('the paragraph pipeline against a faulty chat engine over HTTP', () => 
     expect(await translateAndWait(cookie, id)).toMatchObject({ status: 'completed', segmentCount: 61, finishedSegments: 61 });
     const first = fake.batches.length;
     expect(first).toBeGreaterThan(1);
+    // The statistics count the units of translation: the title and each paragraph.
+    expect((await call(app, 'GET', '/api/stats', cookie)).body.data).toMatchObject({ segments: 61, completed: 1 });
 
     const edited = [...sources];
     edited[30] = '第31段。他停下脚步，回头看了一眼。';
