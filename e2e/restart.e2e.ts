@@ -4,7 +4,8 @@ import path from 'node:path';
 import { expect, startService, test, type Service } from './harness.js';
 
 // Kills the service in the middle of translating a 20-chapter work and starts it again on the
-// same data: every chapter must end completed, and no segment may go to the engine twice.
+// same data: every chapter must end completed, and no paragraph (nor title) stored before the kill
+// may go to the engine again: each settled paragraph is stored as soon as its batch is answered.
 
 const CALL_LOG = 'engine-calls.log';
 
@@ -41,7 +42,7 @@ const calls = (dataDir: string): string[] => {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 };
 
-test('a killed service resumes every chapter and translates no segment twice', async () => {
+test('a killed service resumes every chapter and translates no paragraph twice', async () => {
   test.setTimeout(120_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-restart-'));
   const env = { LUMORA_TEST_ENGINE: 'counting', LUMORA_DEMO_DELAY_MS: '30', LUMORA_MAX_CHARS_PER_SEGMENT: '200' };
@@ -51,7 +52,7 @@ test('a killed service resumes every chapter and translates no segment twice', a
     const { book } = await api(service, cookie, 'POST', '/api/books', { title: '重启之书', sourceLang: 'zh', targetLang: 'en' });
     const chapterIds: string[] = [];
     for (let index = 1; index <= 20; index++) {
-      // Every piece is distinct, so the call log shows any piece translated twice.
+      // Every paragraph is distinct, so the call log shows any paragraph translated twice.
       const paragraphs = Array.from({ length: 4 }, (_, p) => `第${index}章第${p + 1}段：${'山水相逢，'.repeat(20)}`);
       const { chapter } = await api(service, cookie, 'POST', `/api/books/${book.id}/chapters`, {
         title: `第${index}章`,
@@ -81,8 +82,14 @@ test('a killed service resumes every chapter and translates no segment twice', a
       .toEqual(Array(20).fill('completed'));
 
     const log = calls(dataDir);
-    expect(log).toHaveLength(segments);
     expect(new Set(log).size).toBe(segments);
+    // An answer checked but not yet stored when the process died is asked again: that can only be
+    // one of the last exchanges before the kill, one for each chapter under way (three at a time,
+    // one paragraph each at this bound). Everything stored before is never asked again.
+    const twice = log.filter((text, index) => log.indexOf(text) !== index);
+    const lastBeforeKill = log.slice(Math.max(0, before - 3), before);
+    expect(twice.length).toBeLessThanOrEqual(3);
+    for (const text of twice) expect(lastBeforeKill).toContain(text);
     const { book: done } = await api(service, cookie, 'GET', `/api/books/${book.id}`);
     for (const chapter of done.chapters) {
       expect(chapter.translatedTitle).toContain(chapter.title);

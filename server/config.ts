@@ -136,7 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsHourlyPerAddress: int(env.LUMORA_SMS_HOURLY_PER_ADDRESS, 200, 1),
     smsDailyCodesPerNumber: int(env.LUMORA_SMS_DAILY_CODES_PER_NUMBER, 10, 1),
     smsDailyWrongTriesPerNumber: int(env.LUMORA_SMS_DAILY_WRONG_TRIES_PER_NUMBER, 20, 1),
-    maxCharsPerSegment: int(env.LUMORA_MAX_CHARS_PER_SEGMENT, 3000, 50),
+    maxCharsPerSegment: int(env.LUMORA_MAX_CHARS_PER_SEGMENT, 2500, 50),
     quickTranslateChars: int(env.LUMORA_QUICK_TRANSLATE_CHARS, 1000, 1),
     translateConcurrency: int(env.LUMORA_TRANSLATE_CONCURRENCY, 3, 1),
     revisionsKept: int(env.LUMORA_REVISIONS_KEPT, 50, 1),

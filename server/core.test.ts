@@ -13,7 +13,8 @@ describe('core endpoints', () => {
   it('answers the settings record', async () => {
     const { status, body } = await call(app, 'GET', '/api/settings');
     expect(status).toBe(200);
-    expect(body).toMatchObject({ ok: true, data: { maxCharsPerSegment: 3000, quickTranslateChars: 1000, aiProvider: 'demo', demoMode: true } });
+    expect(body).toMatchObject({ ok: true, data: { maxCharsPerSegment: 2500, quickTranslateChars: 1000, aiProvider: 'demo', demoMode: true } });
+    expect(body.data.features).toContain('paragraphs');
   });
 
   it('answers a guest without a session and the user with one', async () => {

@@ -70,6 +70,11 @@ export interface Chapter {
   volumeTitle?: string;
   sourceChars?: number;
   segmentCount?: number;
+  /** Paragraphs left for the user to check, paragraphs whose source changed since translation. */
+  reviewCount?: number;
+  staleCount?: number;
+  /** False when a typed translation no longer has one line for each source paragraph. */
+  paragraphsAligned?: boolean;
   chapterIndex?: number;
   createdAt?: string;
   sourceLang?: string;

@@ -66,6 +66,7 @@ export function openChapterTranslation(chapterId: string): void {
   setChapterTranslationEditMode(false);
   // Edits left unsaved last time are offered back; the window itself opens on the saved text.
   showKeptEdits(!contentEmpty && readKeptTranslation(currentTranslationChapterId) !== null);
+  showUnaligned(chapter);
   translationDialog.open();
   byId('chapterTranslationScroll')?.scrollTo({ top: 0 });
 }
@@ -160,6 +161,7 @@ async function toggleChapterTranslationEditing(): Promise<void> {
       area.classList.remove('is-empty');
       setChapterTranslationEditMode(false);
       setTextSafe(byId('chapterTranslationSaveState'), STATE_TEXT.saved);
+      showUnaligned(record);
       const copy = copyButton();
       if (copy) copy.disabled = false;
     }
@@ -171,6 +173,12 @@ async function toggleChapterTranslationEditing(): Promise<void> {
   } finally {
     if (button) button.disabled = false;
   }
+}
+
+/** Says so when a typed translation no longer lines up with the source paragraphs. */
+function showUnaligned(chapter: Chapter): void {
+  const notice = byId('chapterTranslationUnaligned');
+  if (notice) notice.hidden = chapter.paragraphsAligned !== false;
 }
 
 function showKeptEdits(shown: boolean): void {

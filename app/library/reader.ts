@@ -10,6 +10,7 @@ import { writeLocal } from '../core/storage.js';
 import { connectJobEvents } from '../jobs/progress.js';
 import { statusTone } from './tone.js';
 import { syncWorkSettingsEntries } from '../glossary/load.js';
+import { chapterStatusText, staleBadge } from './paragraph-labels.js';
 import { userMessage } from '../core/errors.js';
 import { groupChapters, isGroupCollapsed, orderChapters, volumeCollapseKey, type ChapterGroup } from './order.js';
 
@@ -52,11 +53,11 @@ function renderChapterRow(chapter: Chapter): string {
   const tone = statusTone(chapter.status);
   const title = escapeHtml(chapter.title);
   const meta = escapeHtml(`【${volume}】 · ${formatNumber(chapter.sourceChars)} 字符 · ${formatNumber(chapter.segmentCount)} 个翻译片段`);
-  const label = escapeHtml(statusLabel(chapter.status));
+  const label = escapeHtml(chapterStatusText(chapter));
   return `<article id="segment-${id}" class="chapter-row" data-chapter-row data-action="open-chapter" data-chapter-id="${id}">
 <div class="chapter-row-main"><h3 class="chapter-row-title" data-sheet-title title="${title}">${title}</h3>
 <p class="chapter-row-meta" title="${meta}">${meta}</p></div>
-<div class="chapter-row-side"><span class="status-badge ${statusClass(chapter.status)} tone-${tone}" title="${label}">${label}</span>
+<div class="chapter-row-side"><span class="status-badge ${statusClass(chapter.status)} tone-${tone}" title="${label}">${label}</span>${staleBadge(chapter)}
 <button class="btn ghost small" type="button" data-action="open-chapter" data-chapter-id="${id}">原文</button>
 <button class="btn secondary small" type="button" data-action="open-chapter-translation" data-chapter-id="${id}">译文</button>
 <button class="icon-btn chapter-more" type="button" data-more-chapter="${id}" aria-label="章节更多操作" title="章节更多操作">⋯</button></div>

@@ -1,8 +1,16 @@
 // Paragraph pipeline: throughput of the checked, re-asking exchange with the demonstration
-// answers at zero delay for a 200-chapter work (layout, cache keys, batching, checks and the
-// rebuilt text included, engine and database left out), the engine calls when one paragraph of
-// a translated 300-paragraph chapter is edited, and how the ladder fares against an engine that
-// breaks a third of its answers.
+// answers at zero delay for a 200-chapter work, through the real worker and store and through the
+// core alone (layout, cache keys, batching, checks and the rebuilt text; engine and database left
+// out), the engine calls when one paragraph of a translated 300-paragraph chapter is edited (in
+// the service and in the core), and how the ladder fares against an engine that breaks a third of
+// its answers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../../server/app.js';
+import { DemoEngine } from '../../server/engine/demo.js';
+import type { BatchInput } from '../../server/engine/index.js';
+import { sqliteHandle } from '../../server/testing.js';
 import {
   alignSources,
   answerDemoBatch,
@@ -127,6 +135,89 @@ async function faults(): Promise<string> {
   );
 }
 
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+async function signedIn(app: App, phone: string): Promise<{ cookie: string }> {
+  await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } });
+  const login = await app.inject({ method: 'POST', url: '/api/auth/phone-login', payload: { phone, code: app.ctx.config.demoSmsCode } });
+  return { cookie: `lumora_session=${login.cookies.find((c) => c.name === 'lumora_session')?.value}` };
+}
+
+async function newWork(app: App, headers: { cookie: string }, bodies: string[]): Promise<string[]> {
+  const book = (await app.inject({ method: 'POST', url: '/api/books', headers, payload: { title: '段落', sourceLang: 'zh', targetLang: 'en', glossary: GLOSSARY } })).json().data.book;
+  const ids: string[] = [];
+  for (const [index, text] of bodies.entries()) {
+    const answer = await app.inject({ method: 'POST', url: `/api/books/${book.id}/chapters`, headers, payload: { title: `第${index + 1}章`, text } });
+    ids.push(answer.json().data.chapter.id);
+  }
+  return ids;
+}
+
+async function settled(app: App): Promise<void> {
+  const active = sqliteHandle(app.ctx).prepare("SELECT COUNT(*) AS n FROM chapters WHERE status IN ('queued', 'running')");
+  while ((active.get() as { n: number }).n > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/** The demonstration engine that counts its numbered exchanges and what they held. */
+class CountingDemo extends DemoEngine {
+  calls = 0;
+  sent: string[] = [];
+  override async translateBatch(message: string, input: BatchInput, signal?: AbortSignal): Promise<string> {
+    this.calls += 1;
+    this.sent.push(message);
+    return super.translateBatch(message, input, signal);
+  }
+}
+
+/** The whole service: requests, worker, store on a file, the demonstration engine at zero delay. */
+async function serviceThroughput(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-paragraphs-'));
+  const engine = new CountingDemo(0);
+  const app = await buildApp({ config: { dbFile: path.join(dir, 'lumora.db'), distDir: '/nonexistent', demo: true, demoDelayMs: 0 }, engine });
+  try {
+    const headers = await signedIn(app, '13900000600');
+    const ids = await newWork(app, headers, Array.from({ length: CHAPTERS }, (_, index) => proseChapter(index + 1, PARAGRAPHS_PER_CHAPTER)));
+    let paragraphs = 0;
+    const started = performance.now();
+    for (const id of ids) {
+      const answer = await app.inject({ method: 'POST', url: `/api/chapters/${id}/translate`, headers, payload: {} });
+      paragraphs += answer.json().data.chapter.segmentCount - 1;
+    }
+    await settled(app);
+    const seconds = (performance.now() - started) / 1000;
+    const completed = sqliteHandle(app.ctx).prepare("SELECT COUNT(*) FROM chapters WHERE status = 'completed'").pluck().get() as number;
+    return `paragraph pipeline throughput through the worker and the store, demo engine at zero delay: ${Math.round(paragraphs / seconds)} paragraphs/s (${paragraphs} paragraphs of ${CHAPTERS} chapters in ${seconds.toFixed(2)} s, ${completed} completed, ${engine.calls} batch calls; goal ≥ 5000)`;
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One paragraph of a translated 300-paragraph chapter edited and translated again, in the service. */
+async function serviceEdit(): Promise<string> {
+  const engine = new CountingDemo(0);
+  const app = await buildApp({ config: { dbFile: ':memory:', distDir: '/nonexistent', demo: true, demoDelayMs: 0 }, engine });
+  try {
+    const headers = await signedIn(app, '13900000601');
+    const lines = Array.from({ length: EDIT_PARAGRAPHS }, (_, index) => `\u3000\u3000第${index + 1}段。${prose(index, 40 + (index % 7) * 20).replace(/\n/g, '')}`);
+    const [id] = await newWork(app, headers, [lines.join('\n\n')]);
+    await app.inject({ method: 'POST', url: `/api/chapters/${id}/translate`, headers, payload: {} });
+    await settled(app);
+    const first = engine.calls;
+    lines[EDIT_PARAGRAPHS / 2] += '他又加了一句。';
+    await app.inject({ method: 'POST', url: `/api/chapters/${id}/save`, headers, payload: { sourceText: lines.join('\n\n') } });
+    const sentBefore = engine.sent.length;
+    await app.inject({ method: 'POST', url: `/api/chapters/${id}/translate`, headers, payload: {} });
+    await settled(app);
+    const sent = engine.sent.slice(sentBefore);
+    const held = sent.some((message) => message.includes('他又加了一句。')) ? 'holding the edited paragraph' : 'NOT holding the edited paragraph';
+    const paragraphsSent = sent.reduce((sum, message) => sum + message.split('\n').length, 0);
+    return `engine calls in the service after one paragraph of a translated ${EDIT_PARAGRAPHS}-paragraph chapter is edited and translated again: ${engine.calls - first} (${held}, ${paragraphsSent} paragraph(s) sent; the first translation took ${first} calls; goal 1)`;
+  } finally {
+    await app.close();
+  }
+}
+
 export default async function run(): Promise<string[]> {
-  return [await throughput(), await oneEdit(), await faults()];
+  return [await serviceThroughput(), await serviceEdit(), await throughput(), await oneEdit(), await faults()];
 }

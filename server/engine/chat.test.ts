@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildMessages, ChatCompletionsEngine, EngineError } from './chat.js';
 import { createEngine } from './index.js';
 import { loadConfig } from '../config.js';
+import { BATCH_INSTRUCTION } from '../paragraphs/index.js';
 import type { TranslateInput } from './types.js';
 
 type Reply = { status: number; body?: unknown; delayMs?: number; headers?: Record<string, string> };
@@ -70,6 +71,19 @@ describe('chat-completions engine', () => {
     expect(system.content).toContain('English');
     expect(system.content).toContain('文学小说');
     expect(system.content).toContain('林远 → Lin Yuan');
+  });
+
+  it('sends a numbered batch with the batch instruction, and retries it like a single text', async () => {
+    const fake = await fakeService([{ status: 503 }, answer('[1] Lin Yuan pushed the door open.\n[2] The wind rose.')]);
+    const message = '[1] 林远推开了门。\n[2] 风起了。';
+    const output = await engineFor(fake.baseUrl).translateBatch(message, { sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: { 林远: 'Lin Yuan' } });
+    expect(output).toBe('[1] Lin Yuan pushed the door open.\n[2] The wind rose.');
+    expect(fake.requests).toHaveLength(2);
+    const [system, user] = fake.requests[1].body.messages;
+    expect(user).toEqual({ role: 'user', content: message });
+    expect(system.content).toContain(BATCH_INSTRUCTION);
+    expect(system.content).toContain('林远 → Lin Yuan');
+    expect(system.content).not.toContain('Keep the paragraph breaks');
   });
 
   it.each([

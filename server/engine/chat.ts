@@ -1,5 +1,6 @@
 import { LANGUAGES, STYLES } from '../../shared/vocabulary.js';
-import type { TranslateInput, TranslationEngine } from './types.js';
+import { BATCH_INSTRUCTION } from '../paragraphs/index.js';
+import type { BatchInput, TranslateInput, TranslationEngine } from './types.js';
 import { sleep } from './sleep.js';
 
 export interface ChatEngineOptions {
@@ -56,8 +57,10 @@ function languageName(code: string): string {
   return LANGUAGE_NAMES[code] ? `${LANGUAGE_NAMES[code]} (${label ?? code})` : code;
 }
 
-/** The chat messages for one piece of text. */
-export function buildMessages(input: TranslateInput): Array<{ role: 'system' | 'user'; content: string }> {
+type ChatMessage = { role: 'system' | 'user'; content: string };
+
+/** What every system prompt says: the languages, the style and the fixed terms. */
+function briefLines(input: BatchInput): string[] {
   const styleLabel = STYLES.find(([code]) => code === input.style)?.[1];
   const lines = [
     'You are a professional translator of long-form fiction.',
@@ -69,6 +72,12 @@ export function buildMessages(input: TranslateInput): Array<{ role: 'system' | '
     lines.push('Always use these fixed translations of names and terms:');
     for (const [term, value] of terms) lines.push(`- ${term} → ${value}`);
   }
+  return lines;
+}
+
+/** The chat messages for one piece of text. */
+export function buildMessages(input: TranslateInput): ChatMessage[] {
+  const lines = briefLines(input);
   lines.push(
     input.kind === 'title'
       ? 'The text is a chapter title. Answer with the translated title only, on one line.'
@@ -80,19 +89,37 @@ export function buildMessages(input: TranslateInput): Array<{ role: 'system' | '
   ];
 }
 
+/** The chat messages for a numbered batch of paragraphs. */
+export function buildBatchMessages(userMessage: string, input: BatchInput): ChatMessage[] {
+  return [
+    { role: 'system', content: [...briefLines(input), BATCH_INSTRUCTION].join('\n') },
+    { role: 'user', content: userMessage },
+  ];
+}
+
 /** A translation engine that speaks the widely used chat-completions HTTP interface. */
 export class ChatCompletionsEngine implements TranslationEngine {
   readonly name: string;
+  readonly model: string;
   private readonly retries: number;
   private readonly backoffMs: number;
 
   constructor(private readonly options: ChatEngineOptions) {
     this.name = `chat:${options.model}`;
+    this.model = options.model;
     this.retries = options.retries ?? 3;
     this.backoffMs = options.backoffMs ?? 1000;
   }
 
   async translate(input: TranslateInput, signal?: AbortSignal): Promise<string> {
+    return this.exchange(buildMessages(input), signal);
+  }
+
+  async translateBatch(userMessage: string, input: BatchInput, signal?: AbortSignal): Promise<string> {
+    return this.exchange(buildBatchMessages(userMessage, input), signal);
+  }
+
+  private async exchange(messages: ChatMessage[], signal?: AbortSignal): Promise<string> {
     let lastError: EngineError | undefined;
     for (let attempt = 0; attempt <= this.retries; attempt++) {
       if (attempt > 0) {
@@ -100,7 +127,7 @@ export class ChatCompletionsEngine implements TranslationEngine {
         await sleep(Math.min(wait, 60_000), signal);
       }
       try {
-        return await this.once(input, signal);
+        return await this.once(messages, signal);
       } catch (error) {
         if (signal?.aborted) throw error;
         if (!(error instanceof EngineError) || !error.retryable) throw error;
@@ -110,7 +137,7 @@ export class ChatCompletionsEngine implements TranslationEngine {
     throw lastError ?? new EngineError('翻译引擎没有应答', false);
   }
 
-  private async once(input: TranslateInput, outer?: AbortSignal): Promise<string> {
+  private async once(messages: ChatMessage[], outer?: AbortSignal): Promise<string> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -128,7 +155,7 @@ export class ChatCompletionsEngine implements TranslationEngine {
             'content-type': 'application/json',
             ...(this.options.apiKey ? { authorization: `Bearer ${this.options.apiKey}` } : {}),
           },
-          body: JSON.stringify({ model: this.options.model, messages: buildMessages(input), temperature: 0.3 }),
+          body: JSON.stringify({ model: this.options.model, messages, temperature: 0.3 }),
           signal: controller.signal,
         });
       } catch {

@@ -1,5 +1,6 @@
 import { languageLabel } from '../../shared/vocabulary.js';
-import type { TranslateInput, TranslationEngine } from './types.js';
+import { answerDemoBatch } from '../paragraphs/index.js';
+import type { BatchInput, TranslateInput, TranslationEngine } from './types.js';
 import { sleep } from './sleep.js';
 
 /**
@@ -20,5 +21,11 @@ export class DemoEngine implements TranslationEngine {
     const label = languageLabel(input.targetLang);
     if (input.kind === 'title') return `[演示·${label}] ${text}`;
     return `【演示译文 · ${label}】\n${text}`;
+  }
+
+  /** Every numbered paragraph under its own number, plainly marked as demonstration output. */
+  async translateBatch(userMessage: string, input: BatchInput, signal?: AbortSignal): Promise<string> {
+    if (this.delayMs > 0) await sleep(this.delayMs, signal);
+    return answerDemoBatch(userMessage, { targetLang: input.targetLang, glossary: input.glossary });
   }
 }

@@ -4,7 +4,7 @@ import { CountingEngine } from './counting.js';
 import { DemoEngine } from './demo.js';
 import type { TranslationEngine } from './types.js';
 
-export type { TranslateInput, TranslationEngine } from './types.js';
+export type { BatchInput, TranslateInput, TranslationEngine } from './types.js';
 
 /** Picks the engine named by the settings: the chat-completions engine when configured. */
 export function createEngine(config: Config, env: NodeJS.ProcessEnv = process.env): TranslationEngine {

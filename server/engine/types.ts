@@ -9,8 +9,23 @@ export interface TranslateInput {
   kind: 'title' | 'body' | 'quick';
 }
 
+/** What shapes the answer to a numbered batch of paragraphs, beside the message itself. */
+export interface BatchInput {
+  sourceLang: string;
+  targetLang: string;
+  style: string;
+  /** The glossary entries whose term occurs in the batch. */
+  glossary: Record<string, string>;
+}
+
 export interface TranslationEngine {
-  /** Shown as `aiProvider` in the settings. */
+  /** Shown as `aiProvider` in the settings; with `model`, part of the key its answers are kept under. */
   readonly name: string;
+  readonly model?: string;
   translate(input: TranslateInput, signal?: AbortSignal): Promise<string>;
+  /**
+   * Answers a batch of numbered paragraphs ("[1] …" lines) with the same numbers. An engine
+   * without it is asked one paragraph at a time through `translate`.
+   */
+  translateBatch?(userMessage: string, input: BatchInput, signal?: AbortSignal): Promise<string>;
 }

@@ -6,6 +6,7 @@ import type { RecurringJob } from './schedule.js';
 import { WORKER_SWEEP_MS } from './worker.js';
 
 const HOUR_MS = 60 * 60 * 1000;
+const ANSWER_KEEP_MS = 180 * 24 * HOUR_MS;
 
 export function backgroundJobs(ctx: AppContext): RecurringJob[] {
   const { store, sessions, worker } = ctx;
@@ -16,6 +17,8 @@ export function backgroundJobs(ctx: AppContext): RecurringJob[] {
     { name: 'draft-bin-sweep', periodMs: HOUR_MS, atStart: true, run: async () => void (await store.drafts.sweep(draftCutoffIso())) },
     // Text-message codes past every limit's look-back.
     { name: 'sms-code-cleanup', periodMs: HOUR_MS, atStart: true, run: async () => void (await dropStaleCodes(store.codes)) },
+    // Kept engine answers serve resumes, retries and edits; after half a year they are let go.
+    { name: 'engine-answer-sweep', periodMs: HOUR_MS * 24, atStart: true, run: async () => void (await store.paragraphs.sweepAnswers(new Date(Date.now() - ANSWER_KEEP_MS).toISOString())) },
     // Queued chapters without a request: restored from the bin mid-translation, or left by a restart.
     { name: 'translation-sweep', periodMs: WORKER_SWEEP_MS, run: () => worker.wake() },
   ];

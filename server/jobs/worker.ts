@@ -1,14 +1,27 @@
-import type { TranslationEngine } from '../engine/index.js';
+import type { BatchInput, TranslationEngine } from '../engine/index.js';
 import { parseGlossary } from '../library/records.js';
-import type { SegmentRepository, TranslationJob } from '../store/types.js';
-import { segmentText, splitOuterWhitespace } from './segmenter.js';
+import {
+  cacheKey,
+  LengthModel,
+  needsEngine,
+  rebuildText,
+  splitBody,
+  termsFor,
+  translateParagraphs,
+  type CacheKeyParts,
+  type EngineCall,
+  type ParagraphResult,
+} from '../paragraphs/index.js';
+import { oneLine } from '../paragraphs/structure.js';
+import { numberedLines } from '../paragraphs/wire.js';
+import type { ParagraphRepository, StoredParagraphRow, TranslationJob } from '../store/types.js';
 
 export interface WorkerOptions {
   /** Chapters translated at the same time. */
   concurrency: number;
-  /** Largest piece of source text per engine call. */
+  /** Characters of paragraph text per engine call. */
   maxCharsPerSegment: number;
-  /** Engine calls per segment before it counts as failed. */
+  /** Tries of one engine exchange that fails outright (throws) before the chapter counts as failed. */
   segmentAttempts?: number;
   /** Pause before the second, third… attempt, multiplied by the attempt number. */
   retryDelayMs?: number;
@@ -21,9 +34,11 @@ export const WORKER_SWEEP_MS = 1000;
 const STOP_GRACE_MS = 2000;
 
 /**
- * Translates queued chapters in the background, a bounded number at a time. All progress lives
- * in the database (segment by segment), so a restart picks up every unfinished chapter where it
- * stopped. A chapter whose generation moved on, or that was deleted, is dropped quietly.
+ * Translates queued chapters in the background, a bounded number at a time, paragraph by
+ * paragraph through the checked exchange. All progress lives in the database (each settled
+ * paragraph is stored at once), so a restart picks up every unfinished chapter where it stopped
+ * and asks no finished paragraph again. A chapter whose generation moved on, or that was
+ * deleted, is dropped quietly.
  */
 export class TranslationWorker {
   private readonly active = new Map<string, { controller: AbortController; done: Promise<void>; userId: string }>();
@@ -37,7 +52,7 @@ export class TranslationWorker {
   private wakeAgain = false;
 
   constructor(
-    private readonly segments: SegmentRepository,
+    private readonly paragraphs: ParagraphRepository,
     private readonly engine: TranslationEngine,
     private readonly options: WorkerOptions,
   ) {
@@ -56,12 +71,11 @@ export class TranslationWorker {
   }
 
   /**
-   * Puts the chapter in the queue (a new generation, its segments cut afresh) and looks for work
-   * at once, so it starts as soon as a place is free.
+   * Puts the chapter in the queue (a new generation, its paragraphs lined up with its body) and
+   * looks for work at once, so it starts as soon as a place is free.
    */
   async enqueue(chapterId: string): Promise<void> {
-    const { maxCharsPerSegment } = this.options;
-    await this.segments.queue(chapterId, (title, body) => [title, ...segmentText(body, maxCharsPerSegment)], new Date().toISOString());
+    await this.paragraphs.queue(chapterId, new Date().toISOString());
     this.wake();
   }
 
@@ -93,7 +107,7 @@ export class TranslationWorker {
   private async look(): Promise<void> {
     const { concurrency } = this.options;
     // A user has at most `concurrency` chapters under way, so one more per user is always enough.
-    const rows = await this.segments.waiting(concurrency + 1);
+    const rows = await this.paragraphs.waiting(concurrency + 1);
     if (this.stopped) return;
     const waiting = new Map<string, Array<{ id: string; running: number }>>();
     for (const row of rows) {
@@ -144,7 +158,7 @@ export class TranslationWorker {
     this.stopped = true;
     for (const { controller } of this.active.values()) controller.abort(new Stale('stopping'));
     // An engine call that ignores the abort must not hold the shutdown: its result is dropped,
-    // and the segment stays pending for the next start.
+    // and the paragraphs stay pending for the next start.
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.all([...this.active.values()].map((task) => task.done)),
@@ -168,93 +182,213 @@ export class TranslationWorker {
 
   private async run(chapterId: string, signal: AbortSignal): Promise<void> {
     if (this.stopped) return;
-    const job = await this.segments.job(chapterId);
+    const job = await this.paragraphs.job(chapterId);
     if (!job || job.deleted_at || (job.status !== 'queued' && job.status !== 'running')) return;
     const generation = job.job_generation;
     try {
-      await this.segments.markRunning(chapterId, generation, new Date().toISOString());
+      await this.paragraphs.markRunning(chapterId, generation, now());
+      // The body may have been saved since it was queued.
+      await this.paragraphs.realign(chapterId, now());
       const glossary = { ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) };
-      for (const segment of await this.segments.pending(chapterId)) {
+      const demo = this.engine.name === 'demo';
+      const keyParts = {
+        engine: this.engine.name,
+        model: this.engine.model ?? '',
+        sourceLang: job.source_lang,
+        targetLang: job.target_lang,
+        style: job.style,
+      };
+      if (job.title_state === 'pending' || job.title_state === 'review') {
         await this.ensureCurrent(chapterId, generation);
-        const outcome = await this.translateSegment(segment, job, glossary, signal);
-        if (signal.aborted) return;
-        await this.segments.record(chapterId, generation, segment.seq, outcome.translated, outcome.ok, outcome.calls);
+        await this.translateTitle(job, generation, glossary, keyParts, signal);
+      }
+      // The demonstration engine's marked answers are spared the length checks: nothing to learn.
+      const samples = demo ? [] : await this.paragraphs.lengthSamples(job.book_id, job.source_lang, job.target_lang, LENGTH_SAMPLES);
+      const model = new LengthModel(job.source_lang, job.target_lang, samples);
+      // The first pass asks what needs the engine; a later one only what a save during the run
+      // changed (a paragraph left in review in this run stays there).
+      for (let pass = 0; pass < PASSES; pass++) {
+        await this.ensureCurrent(chapterId, generation);
+        const todo = (await this.paragraphs.list(chapterId)).filter((paragraph) =>
+          pass === 0 ? needsEngine(paragraph.state) : paragraph.state === 'pending' || paragraph.state === 'stale',
+        );
+        if (todo.length === 0) break;
+        await this.translateBody(job, generation, todo, glossary, keyParts, model, signal);
       }
       await this.ensureCurrent(chapterId, generation);
       await this.complete(chapterId, generation);
     } catch (error) {
       if (error instanceof Stale || signal.aborted) return;
-      // A fault of our own (not of the engine): end the chapter rather than pick it up forever.
-      await this.segments.fail(chapterId, generation, new Date().toISOString());
+      // The engine failed outright, or a fault of our own: end the chapter rather than pick it
+      // up forever. What was settled stays; a retry asks only the rest.
+      await this.paragraphs.fail(chapterId, generation, now());
     }
   }
 
   private async ensureCurrent(chapterId: string, generation: number): Promise<void> {
-    const row = await this.segments.state(chapterId);
+    const row = await this.paragraphs.state(chapterId);
     if (!row || row.deleted_at || row.job_generation !== generation || row.status !== 'running') throw new Stale('stale');
   }
 
-  private async translateSegment(
-    segment: { seq: number; source: string },
+  /** The title travels on its own, as a title; kept answers serve it like a paragraph. */
+  private async translateTitle(
     job: TranslationJob,
+    generation: number,
     glossary: Record<string, string>,
+    keyParts: Omit<CacheKeyParts, 'glossary' | 'source'>,
     signal: AbortSignal,
-  ): Promise<{ ok: boolean; translated: string | null; calls: number }> {
-    const { lead, core, trail } = splitOuterWhitespace(segment.source);
-    if (!core) return { ok: true, translated: segment.source, calls: 0 };
-    let calls = 0;
-    for (let attempt = 1; attempt <= this.attempts; attempt++) {
-      if (attempt > 1 && this.retryDelayMs > 0) await pause(this.retryDelayMs * (attempt - 1), signal);
-      if (signal.aborted) break;
-      calls += 1;
-      try {
-        const output = await this.engine.translate(
-          {
-            text: core,
-            sourceLang: job.source_lang,
-            targetLang: job.target_lang,
-            style: job.style,
-            glossary,
-            kind: segment.seq === 0 ? 'title' : 'body',
-          },
-          signal,
-        );
-        const text = String(output ?? '').trim();
-        if (text) return { ok: true, translated: lead + text + trail, calls };
-      } catch {
-        if (signal.aborted) break;
-      }
-    }
-    return { ok: false, translated: null, calls };
-  }
-
-  /** Writes the chapter's translation from its segments and settles its status. */
-  private async complete(chapterId: string, generation: number): Promise<void> {
-    const segments = await this.segments.all(chapterId);
-    const failed = segments.filter((segment) => segment.status !== 'done').length;
-    const translatedSome = segments.some((segment) => segment.status === 'done' && splitOuterWhitespace(segment.source).core);
-    const now = new Date().toISOString();
-    if (failed > 0 && !translatedSome) {
-      await this.segments.fail(chapterId, generation, now);
+  ): Promise<void> {
+    const title = job.title.trim();
+    if (!title) {
+      await this.paragraphs.recordTitle(job.id, generation, '', undefined, now());
       return;
     }
-    const title = segments.find((segment) => segment.seq === 0);
-    // A body piece that failed keeps its source text, so the translation stays whole and in order.
-    const text = segments
-      .filter((segment) => segment.seq > 0)
-      .map((segment) => (segment.status === 'done' ? (segment.translated ?? '') : segment.source))
-      .join('');
-    await this.segments.finish(
-      chapterId,
-      generation,
+    const terms = termsFor([title], glossary);
+    const key = cacheKey({ ...keyParts, glossary: terms, source: title, kind: 'title' });
+    const kept = (await this.paragraphs.cached(job.user_id, [key])).get(key);
+    if (kept !== undefined) {
+      await this.paragraphs.recordTitle(job.id, generation, kept, undefined, now());
+      return;
+    }
+    let translation: string | null = null;
+    for (let attempt = 1; attempt <= this.attempts && translation === null; attempt++) {
+      if (attempt > 1 && this.retryDelayMs > 0) await pause(this.retryDelayMs * (attempt - 1), signal);
+      if (signal.aborted) throw new Stale('stopping');
+      try {
+        const output = await this.engine.translate(
+          { text: title, sourceLang: job.source_lang, targetLang: job.target_lang, style: job.style, glossary: terms, kind: 'title' },
+          signal,
+        );
+        const text = oneLine(String(output ?? ''));
+        if (text) translation = text;
+      } catch {
+        if (signal.aborted) throw new Stale('stopping');
+      }
+    }
+    await this.paragraphs.recordTitle(job.id, generation, translation, translation === null ? undefined : key, now());
+  }
+
+  private async translateBody(
+    job: TranslationJob,
+    generation: number,
+    todo: StoredParagraphRow[],
+    glossary: Record<string, string>,
+    keyParts: Omit<CacheKeyParts, 'glossary' | 'source'>,
+    model: LengthModel,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const keys = todo.map((paragraph) => cacheKey({ ...keyParts, glossary: termsFor([paragraph.source], glossary), source: paragraph.source }));
+    const kept = await this.paragraphs.cached(job.user_id, keys);
+    const store = (settled: Array<{ index: number; result: ParagraphResult }>) =>
+      this.paragraphs.record(
+        job.id,
+        generation,
+        settled.map(({ index, result }) => ({
+          index: todo[index].index,
+          source: todo[index].source,
+          state: result.state,
+          translation: result.state === 'done' ? result.translation : null,
+          reason: result.reason,
+          // An answer served from the cache is kept already.
+          cacheKey: result.rung === 0 ? undefined : keys[index],
+        })),
+        now(),
+      );
+    const input = (terms: Record<string, string>): BatchInput => ({
+      sourceLang: job.source_lang,
+      targetLang: job.target_lang,
+      style: job.style,
+      glossary: terms,
+    });
+    await translateParagraphs(
+      todo.map((paragraph, index) => ({ source: paragraph.source, cached: kept.get(keys[index]) ?? null })),
       {
-        status: failed === 0 ? 'completed' : 'partial_failed',
-        title: title?.status === 'done' ? (title.translated ?? '').trim() : '',
-        text: text.trim(),
+        sourceLang: job.source_lang,
+        targetLang: job.target_lang,
+        engine: this.exchange(input, signal),
+        signal,
+        limits: { maxChars: this.options.maxCharsPerSegment },
+        model,
+        glossary,
+        demo: this.engine.name === 'demo',
+        onSettled: store,
       },
-      now,
     );
   }
+
+  /**
+   * One numbered exchange with the engine, tried again after a pause when it fails outright; an
+   * engine that cannot take a batch is asked one paragraph at a time, and a paragraph it fails
+   * on is simply missing from the answer (the checks see to the rest).
+   */
+  private exchange(input: (terms: Record<string, string>) => BatchInput, signal: AbortSignal): EngineCall {
+    return async (message, meta) => {
+      for (let attempt = 1; ; attempt++) {
+        if (attempt > 1 && this.retryDelayMs > 0) await pause(this.retryDelayMs * (attempt - 1), signal);
+        if (signal.aborted) throw new Stale('stopping');
+        try {
+          if (this.engine.translateBatch) return await this.engine.translateBatch(message, input(meta.glossary), signal);
+          return await this.oneByOne(message, input(meta.glossary), signal);
+        } catch (error) {
+          if (signal.aborted) throw new Stale('stopping');
+          if (attempt >= this.attempts) throw error;
+        }
+      }
+    };
+  }
+
+  private async oneByOne(message: string, input: BatchInput, signal: AbortSignal): Promise<string> {
+    const lines: string[] = [];
+    let failures = 0;
+    const entries = numberedLines(message);
+    for (const { number, text } of entries) {
+      try {
+        const output = await this.engine.translate({ ...input, text, kind: 'body' }, signal);
+        lines.push(`[${number}] ${oneLine(String(output ?? ''))}`);
+      } catch (error) {
+        if (signal.aborted) throw error;
+        failures += 1;
+      }
+    }
+    // Every paragraph of a batch failing is an engine that is down; one paragraph asked alone
+    // that fails is that paragraph's failure, which the checks report.
+    if (entries.length > 1 && failures === entries.length) throw new Error('engine failed on every paragraph');
+    return lines.join('\n');
+  }
+
+  /** Writes the chapter's translation from its paragraphs and settles its status. */
+  private async complete(chapterId: string, generation: number): Promise<void> {
+    const job = (await this.paragraphs.job(chapterId)) as TranslationJob;
+    const paragraphs = await this.paragraphs.list(chapterId);
+    const unsettled = paragraphs.filter((paragraph) => paragraph.state !== 'done' && paragraph.state !== 'edited').length;
+    const titleUnsettled = job.title_state === 'review' || job.title_state === 'pending';
+    const finished = paragraphs.length - unsettled + (titleUnsettled ? 0 : 1);
+    if (finished === 0) {
+      // Nothing came through at all: the chapter failed, and keeps the translation it had.
+      await this.paragraphs.fail(chapterId, generation, now());
+      return;
+    }
+    const status = unsettled === 0 && !titleUnsettled ? 'completed' : 'partial_failed';
+    // A translation typed by the user that no longer lines up with the paragraphs is theirs to keep.
+    let text: string | null = null;
+    if (job.paragraphs_aligned) {
+      const { layout, sources } = splitBody(job.source_text);
+      text =
+        sources.length === paragraphs.length
+          ? rebuildText(layout, paragraphs)
+          : rebuildText({ gaps: ['', ...paragraphs.map((_, index) => (index === paragraphs.length - 1 ? '' : '\n'))] }, paragraphs);
+    }
+    await this.paragraphs.finish(chapterId, generation, { status, text }, now());
+  }
+}
+
+/** Finished paragraphs of the work its length model learns from, at most. */
+const LENGTH_SAMPLES = 2000;
+/** Rounds over the paragraphs a save during the run may have changed. */
+const PASSES = 3;
+
+function now(): string {
+  return new Date().toISOString();
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {

@@ -68,6 +68,10 @@ export function chapterRecord(row: ChapterFields, volumeTitle?: string | null): 
     volumeId: row.volume_id,
     sourceChars: row.source_chars,
     segmentCount: row.segment_count,
+    finishedSegments: row.finished_segments,
+    reviewCount: row.review_count,
+    staleCount: row.stale_count,
+    paragraphsAligned: row.paragraphs_aligned !== 0,
     chapterIndex: row.chapter_index,
     sourceLang: row.source_lang,
     targetLang: row.target_lang,
@@ -109,11 +113,11 @@ export interface ChapterTally {
   share: number;
 }
 
-/** The finished share of one chapter from its segments, as CHAPTER_SHARE works it out in SQL. */
+/** The finished share of one chapter from its finished units, as CHAPTER_SHARE works it out in SQL. */
 export function chapterShare(status: string, doneSegments: number, segments: number): number {
   if (status === 'completed') return 1;
   if (status === 'draft' || status === 'cancelled' || segments === 0) return 0;
-  return doneSegments / segments;
+  return Math.min(1, doneSegments / segments);
 }
 
 /**

@@ -66,19 +66,31 @@ export function anchorMismatch(source: Anchors, translation: Anchors): number {
   for (const word of source.latin) if (!words.has(word)) cost += 1;
   if (source.dialogue !== translation.dialogue) cost += 1;
   // Translators mostly keep sentences and their marks; a few merges or splits cost little more.
-  return cost + Math.min(3, editDistance(source.ends, translation.ends));
+  return cost + cappedEditDistance(source.ends, translation.ends, ENDS_CAP);
 }
 
-function editDistance(a: string, b: string): number {
+const ENDS_CAP = 3;
+
+/**
+ * The edit distance of two texts, or `cap` when it is at least that: the batch planner asks this
+ * for every pair it considers, and long paragraphs have long sequences of sentence ends.
+ */
+function cappedEditDistance(a: string, b: string, cap: number): number {
+  if (a === b) return 0;
+  if (Math.abs(a.length - b.length) >= cap) return cap;
   let previous = Array.from({ length: b.length + 1 }, (_, index) => index);
   for (let i = 1; i <= a.length; i++) {
     const current = [i];
+    let least = i;
     for (let j = 1; j <= b.length; j++) {
       current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+      if (current[j] < least) least = current[j];
     }
+    // Every later row is at least the least of this one.
+    if (least >= cap) return cap;
     previous = current;
   }
-  return previous[b.length];
+  return Math.min(cap, previous[b.length]);
 }
 
 /**
@@ -87,14 +99,19 @@ function editDistance(a: string, b: string): number {
  * Two different paragraphs below the bound are kept out of the same batch: there an exchange
  * between them could not be seen.
  */
-export function swapVisibility(a: { text: string; anchors: Anchors }, b: { text: string; anchors: Anchors }, model: LengthModel): number {
+export function swapVisibility(
+  a: { text: string; anchors: Anchors },
+  b: { text: string; anchors: Anchors },
+  model: LengthModel,
+  enough = Infinity,
+): number {
   const expected = Math.exp(model.mean);
-  return (
-    anchorMismatch(a.anchors, b.anchors) +
-    anchorMismatch(b.anchors, a.anchors) +
-    model.deviation(a.text.length, b.text.length * expected) +
-    model.deviation(b.text.length, a.text.length * expected)
-  );
+  // The cheap length terms first: once the sum reaches `enough` the rest cannot change the verdict.
+  const lengths = model.deviation(a.text.length, b.text.length * expected) + model.deviation(b.text.length, a.text.length * expected);
+  if (lengths >= enough) return lengths;
+  const one = lengths + anchorMismatch(a.anchors, b.anchors);
+  if (one >= enough) return one;
+  return one + anchorMismatch(b.anchors, a.anchors);
 }
 
 /** Predicted visibility two paragraphs need to share a batch: the swap margin with room for noise. */
@@ -103,6 +120,8 @@ export const BATCH_VISIBILITY = 3;
 export interface Pairing {
   source: string;
   translation: string;
+  /** The source's anchors when they are known already. */
+  sourceAnchors?: Anchors;
 }
 
 /** Margin by which the exchanged assignment must fit better before a swap is suspected. */
@@ -127,7 +146,7 @@ export function misplacedTranslations(
   model: LengthModel,
   lengthCounts: (translation: string) => boolean = () => true,
 ): Map<number, Misplacement> {
-  const sources = items.map((item) => anchorsOf(item.source, sourceLang));
+  const sources = items.map((item) => item.sourceAnchors ?? anchorsOf(item.source, sourceLang));
   const translations = items.map((item) => anchorsOf(item.translation, targetLang));
   const cost = (s: number, t: number) =>
     anchorMismatch(sources[s], translations[t]) +

@@ -10,6 +10,8 @@ export interface CacheKeyParts {
   /** The glossary entries sent with the paragraph (see termsFor): their order does not matter. */
   glossary: Readonly<Record<string, string>>;
   source: string;
+  /** A chapter title is asked on its own and answered differently from a body paragraph. */
+  kind?: 'title';
 }
 
 /**
@@ -21,6 +23,6 @@ export function cacheKey(parts: CacheKeyParts): string {
     .filter(([term, value]) => term && value)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   // A JSON array keeps the fields apart: no two different inputs serialize alike.
-  const canonical = JSON.stringify([1, parts.engine, parts.model, parts.sourceLang, parts.targetLang, parts.style, glossary, parts.source]);
+  const canonical = JSON.stringify([1, parts.engine, parts.model, parts.sourceLang, parts.targetLang, parts.style, glossary, parts.source, ...(parts.kind ? [parts.kind] : [])]);
   return createHash('sha256').update(canonical).digest('hex');
 }

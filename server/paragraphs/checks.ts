@@ -34,8 +34,8 @@ export function checkTranslation(source: string, translation: string, context: C
   const to = context.targetLang;
   const target = languageLabel(to);
   const differs = from !== undefined && from !== to && !(CHINESE.has(from) && CHINESE.has(to));
-  const sourceCounts = countScripts(source);
-  if (differs && sourceCounts.total >= 2 && squeeze(text) === squeeze(source)) return '译文与原文相同，没有译出';
+  // The cheap comparison first: the script count of the source matters only for an echo.
+  if (differs && squeeze(text) === squeeze(source) && countScripts(source).total >= 2) return '译文与原文相同，没有译出';
 
   if (!context.isDemoText?.(text)) {
     const counts = countScripts(text);

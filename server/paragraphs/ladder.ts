@@ -70,6 +70,11 @@ export interface LadderOptions {
   extraChecks?: readonly ParagraphCheck[];
   /** Called as soon as a paragraph is settled, so that it can be stored at once. */
   onResult?: (index: number, result: ParagraphResult) => void;
+  /**
+   * Called with every paragraph settled by one exchange (or served from the cache) before the
+   * next exchange starts, and awaited: where the results are stored together, one write a batch.
+   */
+  onSettled?: (settled: Array<{ index: number; result: ParagraphResult }>) => void | Promise<void>;
 }
 
 interface Unit {
@@ -124,9 +129,17 @@ export async function translateParagraphs(
   const unitsOf = new Map<number, Unit[]>();
   const settledRung = new Map<number, Rung>();
 
+  let unstored: Array<{ index: number; result: ParagraphResult }> = [];
   const report = (index: number, result: ParagraphResult) => {
     results[index] = result;
     options.onResult?.(index, result);
+    if (options.onSettled) unstored.push({ index, result });
+  };
+  const flush = async () => {
+    if (unstored.length === 0) return;
+    const settled = unstored;
+    unstored = [];
+    await options.onSettled?.(settled);
   };
 
   paragraphs.forEach((paragraph, index) => {
@@ -205,7 +218,7 @@ export async function translateParagraphs(
     const misplaced =
       answered.length > 1
         ? misplacedTranslations(
-            answered.map((position) => ({ source: units[position].text, translation: texts[position] })),
+            answered.map((position) => ({ source: units[position].text, translation: texts[position], sourceAnchors: units[position].anchors })),
             effectiveSourceLang(options.sourceLang, message),
             options.targetLang,
             model,
@@ -226,10 +239,12 @@ export async function translateParagraphs(
     }
     if (rung === 3) for (const unit of units) unit.last = true;
     settle(units);
+    await flush();
   };
 
   // Two different paragraphs whose exchange the checks could not see never share a batch.
-  const compatible = (a: Unit, b: Unit) => a.text === b.text || swapVisibility(a, b, model) >= BATCH_VISIBILITY;
+  const compatible = (a: Unit, b: Unit) => a.text === b.text || swapVisibility(a, b, model, BATCH_VISIBILITY) >= BATCH_VISIBILITY;
+  await flush();
   const open = () => [...unitsOf.values()].flat().filter((unit) => unit.translation === undefined && !results[unit.paragraph]);
   for (const batch of planBatches(open(), (unit) => unit.text.length, limits, compatible)) await ask(batch, 1);
   for (const batch of planBatches(open(), (unit) => unit.text.length, limits, compatible)) await ask(batch, 2);
@@ -238,5 +253,6 @@ export async function translateParagraphs(
   paragraphs.forEach((paragraph, index) => {
     if (!results[index]) report(index, { state: 'done', translation: paragraph.source, reason: null, rung: 1 });
   });
+  await flush();
   return { results, stats };
 }

@@ -623,7 +623,8 @@ describe('account deletion', () => {
       db.prepare("INSERT INTO books (id, user_id, title, source_lang, target_lang, style, created_at, updated_at) VALUES (?, ?, '书', 'zh', 'en', 'literary', ?, ?)").run(`book-${tag}`, userId, now, now);
       db.prepare("INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES (?, ?, '卷一', 1, ?)").run(`vol-${tag}`, `book-${tag}`, now);
       db.prepare("INSERT INTO chapters (id, book_id, volume_id, title, source_lang, target_lang, style, chapter_index, created_at, updated_at) VALUES (?, ?, ?, '章', 'zh', 'en', 'literary', 1, ?, ?)").run(`ch-${tag}`, `book-${tag}`, `vol-${tag}`, now, now);
-      db.prepare("INSERT INTO segments (chapter_id, seq, source) VALUES (?, 0, '章')").run(`ch-${tag}`);
+      db.prepare("INSERT INTO paragraphs (chapter_id, idx, source) VALUES (?, 0, '章')").run(`ch-${tag}`);
+      db.prepare("INSERT INTO engine_answers (user_id, key, translation, created_at) VALUES (?, ?, 'Chapter', ?)").run(userId, `key-${tag}`, now);
     };
     const userId = await idOf(cookieA);
     seed(userId, 'gone');
@@ -640,10 +641,12 @@ describe('account deletion', () => {
       books: count("SELECT COUNT(*) AS n FROM books WHERE id = 'book-gone'"),
       volumes: count("SELECT COUNT(*) AS n FROM volumes WHERE id = 'vol-gone'"),
       chapters: count("SELECT COUNT(*) AS n FROM chapters WHERE id = 'ch-gone'"),
-      segments: count("SELECT COUNT(*) AS n FROM segments WHERE chapter_id = 'ch-gone'"),
+      paragraphs: count("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = 'ch-gone'"),
+      answers: count('SELECT COUNT(*) AS n FROM engine_answers WHERE user_id = ?', userId),
       codes: count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', phone),
-    }).toEqual({ users: 0, sessions: 0, books: 0, volumes: 0, chapters: 0, segments: 0, codes: 0 });
-    expect(count("SELECT COUNT(*) AS n FROM segments WHERE chapter_id = 'ch-kept'")).toBe(1);
+    }).toEqual({ users: 0, sessions: 0, books: 0, volumes: 0, chapters: 0, paragraphs: 0, answers: 0, codes: 0 });
+    expect(count("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = 'ch-kept'")).toBe(1);
+    expect(count("SELECT COUNT(*) AS n FROM engine_answers WHERE key = 'key-kept'")).toBe(1);
 
     for (const cookie of [cookieA, cookieB]) expect((await call(app, 'GET', '/api/stats', cookie)).status).toBe(401);
     expect((await call(app, 'GET', '/api/stats', bystander)).status).toBe(200);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { call, createTestApp, signInInject, testPhone, type TestApp } from '../testing.js';
 import type { TranslateInput, TranslationEngine } from '../engine/index.js';
 import { newId, nowIso } from '../http.js';
+import { pseudoTranslate } from '../paragraphs/fault-engine.js';
 
 let app: TestApp;
 afterEach(async () => {
@@ -67,7 +68,8 @@ class ScriptedEngine implements TranslationEngine {
     this.calls.push(input);
     await Promise.resolve();
     if (this.failWhen(input)) throw new Error('engine down');
-    return `<${input.targetLang}:${input.kind}>${input.text}`;
+    // A body paragraph comes back in a pseudo-English the checks accept; a title as it was sent.
+    return `<${input.targetLang}:${input.kind}>${input.kind === 'title' ? input.text : pseudoTranslate(input.text)}`;
   }
 }
 
@@ -159,19 +161,22 @@ describe('translation pipeline', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.data.chapter.status).toBe('queued');
     expect(answer.body.data.user.kind).not.toBe('guest');
-    const segmentCount = answer.body.data.chapter.segmentCount;
-    expect(segmentCount).toBeGreaterThan(2);
+    // The title and one unit for each paragraph.
+    expect(answer.body.data.chapter.segmentCount).toBe(3);
 
     const done = await settled(id);
     expect(done.status).toBe('completed');
     expect(done.translated_title).toBe('<en:title>第一章 山门');
-    expect(engine.calls).toHaveLength(segmentCount);
+    // The long paragraph travels in two pieces cut at sentence ends.
+    const pieces = ['林远走进山门。'.repeat(7), '林远走进山门。'.repeat(3)];
+    expect(engine.calls.map((c) => c.text)).toEqual(['第一章 山门', ...pieces, '他回头看了一眼。'.repeat(3)]);
     expect(engine.calls.every((c) => c.sourceLang === 'zh' && c.targetLang === 'en' && c.style === 'literary')).toBe(true);
-    expect(engine.calls.every((c) => c.glossary.林远 === 'Lin Yuan')).toBe(true);
-    expect(engine.calls.every((c) => c.text.length <= 50)).toBe(true);
-    // Every piece comes back in order with the breaks between them.
-    expect(done.translated_text).toContain('\n\n');
-    expect(done.translated_text.replace(/<en:body>/g, '')).toBe(body);
+    // Each exchange is sent the glossary entries that occur in it (at 50 characters a batch, each
+    // piece travels alone).
+    expect(engine.calls.map((c) => c.glossary)).toEqual([{}, { 林远: 'Lin Yuan' }, { 林远: 'Lin Yuan' }, {}]);
+    // Each paragraph comes back at its place, its pieces joined, with the breaks between them.
+    const english = (text: string) => `<en:body>${pseudoTranslate(text)}`;
+    expect(done.translated_text).toBe(`${english(pieces[0])} ${english(pieces[1])}\n\n${english('他回头看了一眼。'.repeat(3))}`);
   });
 
   it('does not queue a chapter twice while it is waiting or running', async () => {
@@ -190,7 +195,7 @@ describe('translation pipeline', () => {
   });
 
   it.each([
-    ['some body pieces fail', (i: TranslateInput) => i.text.startsWith('坏'), 'partial_failed'],
+    ['the engine fails on one paragraph', (i: TranslateInput) => i.text.startsWith('坏'), 'partial_failed'],
     ['every call fails', () => true, 'failed'],
   ])('%s', async (_name, failWhen, expected) => {
     const engine = new ScriptedEngine(failWhen);
@@ -202,8 +207,9 @@ describe('translation pipeline', () => {
     const done = await settled(id);
     expect(done.status).toBe(expected);
     if (expected === 'partial_failed') {
-      // The failed piece keeps its source so the text stays whole and in order.
-      expect(done.translated_text).toBe('<en:body>好的一句话。\n坏的一句话。\n<en:body>好的又一句。');
+      // The failed paragraph shows its source behind a plain mark, so the text stays whole and in order.
+      expect(done.translated_text).toBe(`<en:body>${pseudoTranslate('好的一句话。')}\n【待核对】坏的一句话。\n<en:body>${pseudoTranslate('好的又一句。')}`);
+      expect(done.review_count).toBe(1);
     } else {
       expect(done.translated_text).toBe('旧译文');
     }
@@ -219,7 +225,7 @@ describe('translation pipeline', () => {
         peak = Math.max(peak, running);
         await new Promise((resolve) => setTimeout(resolve, 5));
         running -= 1;
-        return input.text;
+        return pseudoTranslate(input.text);
       },
     };
     app = await createTestApp({ engine, config: { translateConcurrency: 2 } });
@@ -246,7 +252,7 @@ describe('translation pipeline', () => {
     await vi.waitFor(() => expect(chapterRow(binned).status).toBe('running'));
     app.ctx.db.prepare('UPDATE chapters SET deleted_at = ? WHERE id = ?').run(nowIso(), binned);
     gate.open();
-    await vi.waitFor(() => expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM segments WHERE chapter_id = ? AND status = 'done'").get(binned)).toEqual({ n: 0 }));
+    await vi.waitFor(() => expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = ? AND state = 'done'").get(binned)).toEqual({ n: 0 }));
     expect(chapterRow(binned).translated_title).toBe('');
 
     await call(app, 'POST', `/api/chapters/${other}/translate`, me.cookie, {});
@@ -264,7 +270,7 @@ describe('translation pipeline', () => {
       async translate(input) {
         while (hold) await new Promise((resolve) => setTimeout(resolve, 5));
         answered += 1;
-        return `译:${input.text}`;
+        return `T:${pseudoTranslate(input.text)}`;
       },
     };
     app = await createTestApp({ engine });
@@ -277,10 +283,10 @@ describe('translation pipeline', () => {
     // The answer that arrives for the binned chapter is dropped and its task ends.
     await vi.waitFor(() => expect(answered).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM segments WHERE chapter_id = ? AND status = 'done'").get(id)).toEqual({ n: 0 });
+    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = ? AND state = 'done'").get(id)).toEqual({ n: 0 });
     expect((await call(app, 'POST', `/api/chapters/${id}/restore`, me.cookie, {})).status).toBe(200);
     await vi.waitFor(() => expect(chapterRow(id).status).toBe('completed'), { timeout: 5000, interval: 20 });
-    expect(chapterRow(id).translated_text).toBe('译:第一句。');
+    expect(chapterRow(id).translated_text).toBe(`T:${pseudoTranslate('第一句。')}`);
     expect(answered).toBe(3);
   });
 });
@@ -293,7 +299,7 @@ describe('fair shares', () => {
       async translate(input) {
         if (input.kind === 'title') order.push(input.text);
         await new Promise((resolve) => setTimeout(resolve, 2));
-        return input.text;
+        return pseudoTranslate(input.text);
       },
     };
     app = await createTestApp({ engine, config: { translateConcurrency: 1 } });
@@ -344,7 +350,7 @@ describe('resuming after a restart', () => {
   it.each([
     ['honours the stop', true],
     ['ignores the stop', false],
-  ])('translates only the segments that were not finished when the engine %s', async (_name, honoursAbort) => {
+  ])('translates only the paragraphs that were not finished when the engine %s', async (_name, honoursAbort) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-resume-'));
     onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const dbFile = path.join(dir, 'lumora.db');
@@ -372,6 +378,6 @@ describe('resuming after a restart', () => {
     const done = await settled(id);
     expect(done.status).toBe('completed');
     expect(done.translated_title).toBe('T:标题');
-    expect(second.calls.map((c) => c.kind)).toEqual(['body']);
+    expect(second.calls.map((c) => c.text)).toEqual(['正文一。', '正文二。']);
   });
 });

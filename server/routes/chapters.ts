@@ -40,7 +40,8 @@ const chapterRoutes: RouteModule = (app, ctx) => {
     };
     limitTitle(texts.title, '章节标题', TITLE_MAX);
     await ensureSourceRoom(works, user.id, config.storageCharsPerUser, texts.sourceText.length - chapter.source_text.length);
-    await chapters.saveTexts(chapter, texts, nowIso());
+    // The paragraphs follow the body; a typed translation is aligned back to them where it can be.
+    await store.paragraphs.save(chapter, texts, nowIso());
     return ok({ chapter: await reread(user.id, chapter.id) });
   });
 

@@ -2,7 +2,7 @@ import type { RouteModule } from '../context.js';
 import { ok } from '../http.js';
 import { GUEST_USER, publicUser } from '../session.js';
 
-const FEATURES = ['glossary', 'history'];
+const FEATURES = ['paragraphs', 'glossary', 'history'];
 
 const coreRoutes: RouteModule = (app, ctx) => {
   const { config, store, sessions, engine } = ctx;

@@ -85,9 +85,8 @@ describe('works', () => {
     for (let i = 0; i < 4; i++) chapters.push(await newChapter(book.id, `第${i + 1}章`, '一二三四五'));
     setStatus(chapters[0].id, 'completed');
     setStatus(chapters[1].id, 'running');
-    const insert = app.ctx.db.prepare('INSERT INTO segments (chapter_id, seq, source, status) VALUES (?, ?, ?, ?)');
-    insert.run(chapters[1].id, 0, 'a', 'done');
-    insert.run(chapters[1].id, 1, 'b', 'pending');
+    // Half of the running chapter's units are finished.
+    app.ctx.db.prepare('UPDATE chapters SET segment_count = 2, finished_segments = 1 WHERE id = ?').run(chapters[1].id);
     await call(app, 'DELETE', `/api/chapters/${chapters[3].id}`, cookie);
 
     const detail = await getBook(book.id);
@@ -97,18 +96,18 @@ describe('works', () => {
     expect(summary).toMatchObject({ status: 'running', chapterCount: 3, completedChapters: 1, deletedChapters: 1, sourceChars: 15, progress: 50 });
   });
 
-  it('deletes a work with its volumes, chapters, segments and bin', async () => {
+  it('deletes a work with its volumes, chapters, paragraphs and bin', async () => {
     const book = await newBook();
     await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '' });
     const live = await newChapter(book.id);
     const binned = await newChapter(book.id, '第二章');
-    app.ctx.db.prepare('INSERT INTO segments (chapter_id, seq, source) VALUES (?, 0, ?)').run(live.id, 'x');
+    app.ctx.db.prepare('INSERT INTO paragraphs (chapter_id, idx, source) VALUES (?, 0, ?)').run(live.id, 'x');
     await call(app, 'DELETE', `/api/chapters/${binned.id}`, cookie);
     expect((await call(app, 'DELETE', `/api/books/${book.id}`, cookie)).status).toBe(200);
     const db = app.ctx.db;
     expect(db.prepare('SELECT COUNT(*) AS n FROM chapters WHERE book_id = ?').get(book.id)).toEqual({ n: 0 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM volumes WHERE book_id = ?').get(book.id)).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM segments WHERE chapter_id = ?').get(live.id)).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = ?').get(live.id)).toEqual({ n: 0 });
     expect((await call(app, 'GET', `/api/books/${book.id}`, cookie)).status).toBe(404);
   });
 });
@@ -149,10 +148,12 @@ describe('revalidation of the work and the list', () => {
     const chapter = await newChapter(book.id);
     const db = app.ctx.db;
     db.prepare("UPDATE chapters SET status = 'running' WHERE id = ?").run(chapter.id);
-    db.prepare("INSERT INTO segments (chapter_id, seq, source, status) VALUES (?, 0, 'a', 'pending'), (?, 1, 'b', 'pending')").run(chapter.id, chapter.id);
+    db.prepare('UPDATE chapters SET segment_count = 2, finished_segments = 0 WHERE id = ?').run(chapter.id);
     expect(await getBook(book.id)).toMatchObject({ status: 'running', progress: 0 });
-    db.prepare("UPDATE segments SET status = 'done' WHERE chapter_id = ? AND seq = 0").run(chapter.id);
-    expect((await getBook(book.id)).progress).toBe(50);
+    db.prepare('UPDATE chapters SET finished_segments = 1, review_count = 1 WHERE id = ?').run(chapter.id);
+    const half = await getBook(book.id);
+    expect(half.progress).toBe(50);
+    expect(half.chapters[0]).toMatchObject({ finishedSegments: 1, segmentCount: 2, reviewCount: 1 });
     db.prepare("UPDATE chapters SET status = 'completed', translated_text = 'Wind.' WHERE id = ?").run(chapter.id);
     const done = await getBook(book.id);
     expect(done).toMatchObject({ status: 'completed', progress: 100 });
@@ -247,23 +248,21 @@ describe('the answer for a work after each kind of change', () => {
       check: (book) => expect(book.chapters.map((chapter) => chapter.volumeTitle)).toEqual(['改名的卷', '改名的卷', '下卷']),
     },
     {
-      name: 'segments cut and the translation written by the pipeline',
+      name: 'paragraphs translated and the translation written by the pipeline',
       change: ({ chapters }) => translated(chapters[1]),
       check: (book) => {
         expect(book.chapters[1]).toMatchObject({ status: 'completed', segmentCount: 2 });
-        expect(book.chapters[1].translatedText).toBe('【演示译文 · 英语】\n风起于duckweed之末。');
+        expect(book.chapters[1].translatedText).toBe('【演示译文·英语】风起于duckweed之末。');
+        expect(book.chapters[1]).toMatchObject({ finishedSegments: 2, reviewCount: 0, staleCount: 0, paragraphsAligned: true });
         expect(book.progress).toBeCloseTo(33.33, 2);
       },
     },
     {
-      name: 'progress of a chapter under way, segment by segment',
+      name: 'progress of a chapter under way, unit by unit',
       before: async ({ chapters }) => {
-        const db = app.ctx.db;
-        db.prepare("UPDATE chapters SET status = 'running' WHERE id = ?").run(chapters[0]);
-        const insert = db.prepare("INSERT INTO segments (chapter_id, seq, source, status) VALUES (?, ?, 'x', 'pending')");
-        for (let seq = 0; seq < 3; seq++) insert.run(chapters[0], seq);
+        app.ctx.db.prepare("UPDATE chapters SET status = 'running', segment_count = 3, finished_segments = 0 WHERE id = ?").run(chapters[0]);
       },
-      change: async ({ chapters }) => app.ctx.db.prepare("UPDATE segments SET status = 'done' WHERE chapter_id = ? AND seq = 0").run(chapters[0]),
+      change: async ({ chapters }) => app.ctx.db.prepare('UPDATE chapters SET finished_segments = 1 WHERE id = ?').run(chapters[0]),
       check: (book) => expect(book).toMatchObject({ status: 'running', progress: 11.11 }),
     },
     {

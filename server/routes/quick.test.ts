@@ -19,7 +19,7 @@ class RecordingEngine implements TranslationEngine {
 let app: TestApp;
 let engine: RecordingEngine;
 let cookie: string;
-const tables = ['users', 'books', 'chapters', 'segments'];
+const tables = ['users', 'books', 'chapters', 'paragraphs', 'engine_answers'];
 
 function rowCounts(): number[] {
   return tables.map((table) => (app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);

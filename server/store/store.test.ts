@@ -1,7 +1,7 @@
 // What every store must do, whatever database it runs on: each case goes through the interface only.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from './sqlite/index.js';
-import type { Store, StoredBook, StoredUser } from './types.js';
+import type { Store, StoredBook, StoredChapter, StoredUser } from './types.js';
 
 const stores: Array<[string, () => Store]> = [
   ['SQLite', () => openSqliteStore(':memory:', { answers: { works: 4, bytes: 1 << 20 }, tagOf: (book) => `${book.id}.${book.revision}` })],
@@ -60,17 +60,31 @@ describe.each(stores)('%s store', (_name, open) => {
     expect(await store.codes.wrongTriesSince(phone, 0)).toBe(3);
   });
 
-  it('keeps a queued job whole and drops the work of an older generation', async () => {
-    await store.chapters.create('c1', book.id, { title: '章', text: '甲乙', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
-    await store.segments.queue('c1', (title, body) => [title, body], NOW);
-    const first = (await store.segments.job('c1'))?.job_generation as number;
-    await store.segments.queue('c1', (title, body) => [title, ...body.split('')], NOW);
-    expect((await store.segments.all('c1')).map((s) => s.source)).toEqual(['章', '甲', '乙']);
-    await store.segments.markRunning('c1', first + 1, NOW);
-    await store.segments.record('c1', first, 1, 'stale', true, 1);
-    await store.segments.record('c1', first + 1, 2, 'B', true, 1);
-    expect((await store.segments.all('c1')).map((s) => [s.translated, s.status])).toEqual([[null, 'pending'], [null, 'pending'], ['B', 'done']]);
-    expect(await store.segments.waiting(5)).toEqual([{ id: 'c1', user_id: owner.id, running: 1 }]);
+  it('keeps a queued job whole and drops the work of an older generation, of a moved source and over edited words', async () => {
+    await store.chapters.create('c1', book.id, { title: '章', text: '甲。\n\n乙。\n丙。', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
+    await store.paragraphs.queue('c1', NOW);
+    const first = (await store.paragraphs.job('c1'))?.job_generation as number;
+    await store.paragraphs.queue('c1', NOW);
+    expect((await store.paragraphs.list('c1')).map((p) => [p.index, p.source, p.state])).toEqual([
+      [0, '甲。', 'pending'],
+      [1, '乙。', 'pending'],
+      [2, '丙。', 'pending'],
+    ]);
+    await store.paragraphs.markRunning('c1', first + 1, NOW);
+    const done = (index: number, source: string, translation: string, cacheKey?: string) => ({ index, source, state: 'done' as const, translation, reason: null, cacheKey });
+    await store.paragraphs.record('c1', first, [done(0, '甲。', 'old')], NOW);
+    await store.paragraphs.record('c1', first + 1, [done(1, '乙。', 'B.', 'key-b'), done(2, '别的。', 'wrong place')], NOW);
+    expect((await store.paragraphs.list('c1')).map((p) => [p.translation, p.state])).toEqual([[null, 'pending'], ['B.', 'done'], [null, 'pending']]);
+    expect(await store.paragraphs.cached(owner.id, ['key-b', 'key-x'])).toEqual(new Map([['key-b', 'B.']]));
+    expect(await store.paragraphs.cached(stranger.id, ['key-b'])).toEqual(new Map());
+    expect(await store.paragraphs.waiting(5)).toEqual([{ id: 'c1', user_id: owner.id, running: 1 }]);
+    const chapter = (await store.chapters.owned(owner.id, 'c1')) as StoredChapter;
+    expect(chapter).toMatchObject({ segment_count: 4, finished_segments: 1, review_count: 0 });
+
+    // The user's own words for the first paragraph: the engine's answer does not replace them.
+    await store.paragraphs.save(chapter, { title: '章', translatedTitle: '', sourceText: chapter.source_text, translatedText: 'Mine.\n\nB.\n【待翻译】丙。' }, NOW);
+    await store.paragraphs.record('c1', first + 1, [done(0, '甲。', 'engine')], NOW);
+    expect((await store.paragraphs.list('c1')).map((p) => [p.translation, p.state])).toEqual([['Mine.', 'edited'], ['B.', 'done'], [null, 'pending']]);
   });
 
   it('removes an account with its works, sessions and codes', async () => {

@@ -1,3 +1,5 @@
+import type { ParagraphState } from '../paragraphs/states.js';
+
 // What the service keeps, as the routes and the background work see it: one repository per
 // entity, each answering with plain records or `undefined`, never with an HTTP refusal. Every
 // method returns a promise, so a store on a database server can implement the same interface;
@@ -68,6 +70,12 @@ export interface ChapterFields {
   chapter_index: number;
   source_chars: number;
   segment_count: number;
+  /** Paragraphs in review, paragraphs whose source changed, and units of segment_count finished. */
+  review_count: number;
+  stale_count: number;
+  /** 0 when a typed translation no longer lines up with the paragraphs. */
+  paragraphs_aligned: number;
+  finished_segments: number;
   created_at: string;
   updated_at: string;
 }
@@ -159,6 +167,8 @@ export interface BookAnswer {
 /** What the translation worker reads of a chapter it works on. */
 export interface TranslationJob {
   id: string;
+  user_id: string;
+  book_id: string;
   status: string;
   job_generation: number;
   deleted_at: string | null;
@@ -167,6 +177,11 @@ export interface TranslationJob {
   style: string;
   glossary: string;
   book_glossary: string;
+  title: string;
+  title_state: string;
+  source_text: string;
+  translated_text: string;
+  paragraphs_aligned: number;
 }
 
 export interface JobState {
@@ -175,11 +190,24 @@ export interface JobState {
   status: string;
 }
 
-export interface StoredSegment {
-  seq: number;
+/** One paragraph of a chapter body as stored. */
+export interface StoredParagraphRow {
+  index: number;
   source: string;
-  translated: string | null;
-  status: string;
+  translation: string | null;
+  state: ParagraphState;
+  reason: string | null;
+}
+
+/** A settled paragraph to store, with the cache key its translation is kept under. */
+export interface ParagraphOutcome {
+  index: number;
+  /** The source it was translated from: a paragraph whose source moved on meanwhile is left alone. */
+  source: string;
+  state: 'done' | 'review';
+  translation: string | null;
+  reason: string | null;
+  cacheKey?: string;
 }
 
 export interface WaitingChapter {
@@ -258,7 +286,7 @@ export interface WorkRepository {
   answer(userId: string, bookId: string): Promise<BookAnswer | undefined>;
   create(id: string, fields: NewBook, now: string): Promise<StoredBook>;
   update(bookId: string, changes: BookChanges, now: string): Promise<void>;
-  /** The work with its volumes, chapters (the bin included) and segments. */
+  /** The work with its volumes, chapters (the bin included) and paragraphs. */
   remove(userId: string, bookId: string): Promise<void>;
   stats(userId: string): Promise<Stats>;
   /** Characters of source text the user keeps, the bin included. */
@@ -297,7 +325,6 @@ export interface ChapterRepository {
   /** Numbered after every chapter the work ever had and placed in its latest volume. */
   create(id: string, bookId: string, fields: NewChapter, now: string): Promise<void>;
   moveToVolume(chapter: ChapterFields, volumeId: string | null, now: string): Promise<void>;
-  saveTexts(chapter: ChapterFields, texts: ChapterTexts, now: string): Promise<void>;
   setLanguages(chapterId: string, sourceLang: string, targetLang: string, style: string, now: string): Promise<void>;
 }
 
@@ -311,23 +338,49 @@ export interface DraftRepository {
   sweep(cutoff: string): Promise<number>;
 }
 
-export interface SegmentRepository {
+export interface ParagraphRepository {
   /**
-   * Queues the chapter: a new generation, its segments cut afresh by `cut` from its current
-   * title and body, status "queued". All or nothing.
+   * Queues the chapter: its paragraphs aligned with its body, a new generation, status "queued".
+   * When the chapter's languages or style differ from those of the translations it holds, every
+   * paragraph and the title go back to pending. All or nothing.
    */
-  queue(chapterId: string, cut: (title: string, body: string) => string[], now: string): Promise<void>;
+  queue(chapterId: string, now: string): Promise<void>;
   /** Each user's first `perUser` waiting chapters in that user's order, an interrupted one first. */
   waiting(perUser: number): Promise<WaitingChapter[]>;
   job(chapterId: string): Promise<TranslationJob | undefined>;
   state(chapterId: string): Promise<JobState | undefined>;
   markRunning(chapterId: string, generation: number, now: string): Promise<void>;
-  pending(chapterId: string): Promise<Array<Pick<StoredSegment, 'seq' | 'source'>>>;
-  all(chapterId: string): Promise<StoredSegment[]>;
-  /** Records one segment's outcome while the chapter is still at `generation` and outside the bin. */
-  record(chapterId: string, generation: number, seq: number, translated: string | null, ok: boolean, calls: number): Promise<void>;
-  finish(chapterId: string, generation: number, outcome: { status: string; title: string; text: string }, now: string): Promise<void>;
+  /** The chapter's paragraphs in order. */
+  list(chapterId: string): Promise<StoredParagraphRow[]>;
+  /** Lines the stored paragraphs up with the chapter's body again where it changed (a no-op otherwise). */
+  realign(chapterId: string, now: string): Promise<void>;
+  /** Kept engine answers of the user under these keys. */
+  cached(userId: string, keys: readonly string[]): Promise<Map<string, string>>;
+  /**
+   * Lengths (source, translation) of finished paragraphs of the work in this language pair,
+   * the latest `limit` of them: what the work's length model learns from.
+   */
+  lengthSamples(bookId: string, sourceLang: string, targetLang: string, limit: number): Promise<Array<[number, number]>>;
+  /**
+   * Stores settled paragraphs (and the engine answers of the done ones under their keys) while
+   * the chapter is still at `generation` and outside the bin; an edited paragraph, or one whose
+   * source moved on, is left as it is. One transaction.
+   */
+  record(chapterId: string, generation: number, outcomes: readonly ParagraphOutcome[], now: string): Promise<void>;
+  /** Stores the title's outcome (null: it could not be translated) under the same conditions. */
+  recordTitle(chapterId: string, generation: number, translation: string | null, cacheKey: string | undefined, now: string): Promise<void>;
+  /** Settles the chapter; `text` null keeps its translated text (a typed one that no longer lines up). */
+  finish(chapterId: string, generation: number, outcome: { status: string; text: string | null }, now: string): Promise<void>;
   fail(chapterId: string, generation: number, now: string): Promise<void>;
+  /**
+   * Saves a chapter's four texts. A changed body is aligned with the stored paragraphs; a
+   * changed translation is kept as typed and aligned back to the paragraphs line by line where
+   * the counts allow (those lines become `edited`), else the chapter is marked as no longer
+   * lined up. One transaction.
+   */
+  save(chapter: ChapterFields, texts: ChapterTexts, now: string): Promise<void>;
+  /** Drops kept engine answers stored before `cutoff`; the number dropped. */
+  sweepAnswers(cutoff: string): Promise<number>;
 }
 
 /** One term of a work's glossary as stored. */
@@ -443,7 +496,7 @@ export interface Store {
   volumes: VolumeRepository;
   chapters: ChapterRepository;
   drafts: DraftRepository;
-  segments: SegmentRepository;
+  paragraphs: ParagraphRepository;
   glossary: GlossaryRepository;
   revisions: RevisionRepository;
   close(): Promise<void>;

@@ -1,6 +1,6 @@
 // The encoded answer for a whole work, kept between requests. A poll of an unchanged work is
 // answered from the last answer. After a change only what moved is read again: when no chapter
-// row changed (a segment finished, a volume renamed) the kept chapter records are reused as they
+// row changed (a volume renamed) the kept chapter records are reused as they
 // are; otherwise only the chapters whose stamp moved are read in full and encoded, and the rest
 // of the answer is put together from the kept bytes.
 import { ok } from '../../http.js';
@@ -31,6 +31,8 @@ interface Fragment {
   sourceChars: number;
   chapterIndex: number;
   createdAt: string;
+  /** The chapter's finished share, from the counts its row keeps. */
+  share: number;
 }
 
 interface Entry {
@@ -64,16 +66,10 @@ const OUTLINE = `
   FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`;
 type OutlineRow = [id: string, revision: number];
 
-// Segment counts of the chapters named (a JSON list of ids).
-const SEGMENT_COUNTS = `
-  SELECT s.chapter_id, SUM(s.status = 'done'), COUNT(*)
-  FROM segments s WHERE s.chapter_id IN (SELECT value FROM json_each(?))
-  GROUP BY s.chapter_id`;
-// Statuses whose share does not depend on the segments.
-const SETTLED = new Set(['completed', 'draft', 'cancelled']);
 
 const FULL_COLUMNS = `c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,
-  c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at, c.updated_at, c.revision`;
+  c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at, c.updated_at, c.revision,
+  c.review_count, c.stale_count, c.paragraphs_aligned, c.finished_segments`;
 type FullRow = [
   id: string,
   bookId: string,
@@ -92,6 +88,10 @@ type FullRow = [
   createdAt: string,
   updatedAt: string,
   revision: number,
+  reviewCount: number,
+  staleCount: number,
+  paragraphsAligned: number,
+  finishedSegments: number,
 ];
 
 // Past this many chapters to encode, one pass over the whole work beats a lookup for each.
@@ -116,6 +116,10 @@ function rowOf(raw: FullRow): ChapterFields {
     chapter_index: raw[11],
     source_chars: raw[12],
     segment_count: raw[13],
+    review_count: raw[17],
+    stale_count: raw[18],
+    paragraphs_aligned: raw[19],
+    finished_segments: raw[20],
     created_at: raw[14],
     updated_at: raw[15],
   };
@@ -171,6 +175,7 @@ function fragmentOf(raw: FullRow): Fragment {
     sourceChars: raw[12],
     chapterIndex: raw[11],
     createdAt: raw[14],
+    share: chapterShare(raw[7], raw[20], raw[13]),
   };
 }
 
@@ -189,7 +194,6 @@ export class BookAnswers {
   private bytes = 0;
   private readonly changes: Statement;
   private readonly outline: Statement;
-  private readonly segmentCounts: Statement;
   private readonly fullOfWork: Statement;
   private readonly fullOfChapter: Statement;
 
@@ -200,7 +204,6 @@ export class BookAnswers {
   ) {
     this.changes = db.prepared(CHANGES, 'arrays');
     this.outline = db.prepared(OUTLINE, 'values');
-    this.segmentCounts = db.prepared(SEGMENT_COUNTS, 'arrays');
     this.fullOfWork = db.prepared(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`, 'arrays');
     this.fullOfChapter = db.prepared(`SELECT ${FULL_COLUMNS} FROM chapters c WHERE c.id = ?`, 'arrays');
   }
@@ -255,20 +258,14 @@ export class BookAnswers {
       }
     }
 
-    const underWay = outline.filter(([id]) => !SETTLED.has((fragments.get(id) as Fragment).status)).map(([id]) => id);
-    const counts = new Map<string, [number, number]>();
-    if (underWay.length > 0) {
-      for (const [id, done, all] of this.segmentCounts.all(JSON.stringify(underWay)) as Array<[string, number, number]>) counts.set(id, [done, all]);
-    }
     const tallies: ChapterTally[] = outline.map(([id]) => {
-      const { volumeId, status, sourceChars } = fragments.get(id) as Fragment;
-      const [done, all] = counts.get(id) ?? [0, 0];
-      return { volume_id: volumeId, status, source_chars: sourceChars, share: chapterShare(status, done, all) };
+      const { volumeId, status, sourceChars, share } = fragments.get(id) as Fragment;
+      return { volume_id: volumeId, status, source_chars: sourceChars, share };
     });
     const volumes = bookVolumes(this.db, book.id);
     const { head, volumeTitles } = bookHead(book, tallies, volumes, binnedChapterCount(this.db, book.id));
     const titlesKey = JSON.stringify(volumes.map((volume) => [volume.id, volume.title]));
-    // While only segments moved (a chapter under way), the list is the same bytes as before.
+    // While no chapter row moved, the list is the same bytes as before.
     const list = unchanged && unchanged.titlesKey === titlesKey ? [unchanged.list] : chapterList(outline, fragments, volumeTitles);
 
     const envelope = JSON.stringify(ok({ book: { ...head, chapters: [] } }));

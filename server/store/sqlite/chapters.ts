@@ -54,24 +54,6 @@ export function chapterRepository(db: SqliteDatabase, history: RevisionKeeper): 
       });
     },
 
-    async saveTexts(chapter, texts, now) {
-      db.transaction(() => {
-        history.keep(chapter.id, { origin: 'edit', title: texts.translatedTitle, text: texts.translatedText }, now);
-        db.run(
-          `UPDATE chapters SET title = ?, translated_title = ?, source_text = ?, translated_text = ?, source_chars = ?,
-             updated_at = ? WHERE id = ?`,
-          texts.title,
-          texts.translatedTitle,
-          texts.sourceText,
-          texts.translatedText,
-          texts.sourceText.length,
-          now,
-          chapter.id,
-        );
-        touchBook(db, chapter.book_id, now);
-      });
-    },
-
     async setLanguages(chapterId, sourceLang, targetLang, style, now) {
       db.transaction(() => {
         // The translation in the old languages is kept before anything may replace it.

@@ -4,8 +4,8 @@ import { codeRepository, sessionRepository, userRepository } from './accounts.js
 import { chapterRepository, draftRepository } from './chapters.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { glossaryRepository, importStoredGlossaries } from './glossary.js';
+import { paragraphRepository } from './paragraphs.js';
 import { DEFAULT_HISTORY, RevisionKeeper, revisionRepository, type HistoryOptions } from './revisions.js';
-import { segmentRepository } from './segments.js';
 import { volumeRepository } from './volumes.js';
 import { workRepository, type WorkOptions } from './works.js';
 
@@ -27,7 +27,7 @@ export function openSqliteStore(file: string, options: WorkOptions & { history?:
     volumes: volumeRepository(database),
     chapters: chapterRepository(database, history),
     drafts: draftRepository(database),
-    segments: segmentRepository(database, history),
+    paragraphs: paragraphRepository(database, history),
     glossary: glossaryRepository(database),
     revisions: revisionRepository(database, history),
     async close() {

@@ -189,4 +189,39 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (chapter_id, seq)
   );
   `,
+  // The paragraph is the unit of translation: each chapter body's paragraphs with their source,
+  // translation, state and reason replace the pieces of the old queue. The title travels on its
+  // own, its state on the chapter. The counts the reader shows are kept on the chapter row, written
+  // in the same transaction as the paragraphs, so a chapter's record stays one row to read. The
+  // exact answers of the engine are kept per user (they quote manuscripts and go with the account).
+  `
+  DROP TRIGGER segments_revision_insert;
+  DROP TRIGGER segments_revision_update;
+  DROP TRIGGER segments_revision_delete;
+  DROP TABLE segments;
+  CREATE TABLE paragraphs (
+    chapter_id TEXT NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+    idx INTEGER NOT NULL,                       -- 0.. in the order of the body's non-blank lines
+    source TEXT NOT NULL,
+    translation TEXT,
+    state TEXT NOT NULL DEFAULT 'pending',      -- pending | done | review | stale | edited
+    reason TEXT,
+    PRIMARY KEY (chapter_id, idx)
+  ) WITHOUT ROWID;
+  CREATE TABLE engine_answers (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,                          -- engine, model, languages, style, terms sent and source, hashed
+    translation TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX engine_answers_age ON engine_answers(created_at);
+  ALTER TABLE chapters ADD COLUMN title_state TEXT NOT NULL DEFAULT 'pending';  -- pending | done | review | edited
+  ALTER TABLE chapters ADD COLUMN translated_for TEXT NOT NULL DEFAULT '';       -- languages and style of the held translations
+  ALTER TABLE chapters ADD COLUMN review_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chapters ADD COLUMN stale_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chapters ADD COLUMN paragraphs_aligned INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE chapters ADD COLUMN finished_segments INTEGER NOT NULL DEFAULT 0;
+  UPDATE chapters SET finished_segments = segment_count WHERE status = 'completed';
+  `,
 ];

@@ -27,7 +27,7 @@ async function arrange(s: SqliteStore): Promise<ChapterFields> {
 
 /** A save in the translation window: the chapter's texts with a new translation. */
 const save = (text: string, minutes: number, title = '一') =>
-  store.chapters.saveTexts(chapter, { title: chapter.title, translatedTitle: title, sourceText: chapter.source_text, translatedText: text }, at(minutes));
+  store.paragraphs.save(chapter, { title: chapter.title, translatedTitle: title, sourceText: chapter.source_text, translatedText: text }, at(minutes));
 
 /** The versions, newest first, as origin and text. */
 async function history() {
@@ -40,10 +40,11 @@ async function history() {
 
 /** Runs an engine job on the chapter to its end with the given translation. */
 async function engineRun(text: string, minutes: number) {
-  await store.segments.queue(chapter.id, (title, body) => [title, body], at(minutes));
-  const job = await store.segments.job(chapter.id);
-  await store.segments.markRunning(chapter.id, job!.job_generation, at(minutes));
-  await store.segments.finish(chapter.id, job!.job_generation, { status: 'completed', title: '一', text }, at(minutes));
+  await store.paragraphs.queue(chapter.id, at(minutes));
+  const job = await store.paragraphs.job(chapter.id);
+  await store.paragraphs.markRunning(chapter.id, job!.job_generation, at(minutes));
+  await store.paragraphs.recordTitle(chapter.id, job!.job_generation, '一', undefined, at(minutes));
+  await store.paragraphs.finish(chapter.id, job!.job_generation, { status: 'completed', text }, at(minutes));
 }
 
 describe('kept versions of a translation', () => {
@@ -65,11 +66,11 @@ describe('kept versions of a translation', () => {
   });
 
   it('keeps nothing for an engine run whose job moved on meanwhile', async () => {
-    await store.segments.queue(chapter.id, (title, body) => [title, body], at(1));
-    const stale = (await store.segments.job(chapter.id))!.job_generation;
-    await store.segments.markRunning(chapter.id, stale, at(1));
-    await store.segments.queue(chapter.id, (title, body) => [title, body], at(2));
-    await store.segments.finish(chapter.id, stale, { status: 'completed', title: '一', text: '过时的译文' }, at(3));
+    await store.paragraphs.queue(chapter.id, at(1));
+    const stale = (await store.paragraphs.job(chapter.id))!.job_generation;
+    await store.paragraphs.markRunning(chapter.id, stale, at(1));
+    await store.paragraphs.queue(chapter.id, at(2));
+    await store.paragraphs.finish(chapter.id, stale, { status: 'completed', text: '过时的译文' }, at(3));
     expect(await history()).toEqual([]);
   });
 
@@ -104,7 +105,7 @@ describe('kept versions of a translation', () => {
   it('keeps nothing new for a save that leaves the translation as it was, or for an empty one', async () => {
     await engineRun('机器译文', 1);
     await save('机器译文', 2);
-    await store.chapters.saveTexts(chapter, { title: 'One (rev)', translatedTitle: '一', sourceText: 'First.', translatedText: '机器译文' }, at(3));
+    await store.paragraphs.save(chapter, { title: 'One (rev)', translatedTitle: '一', sourceText: 'First.', translatedText: '机器译文' }, at(3));
     expect(await history()).toEqual([[1, 'engine', '机器译文']]);
     await save('', 4, '');
     // Emptied, the chapter has nothing to keep; what it held is still the newest version.

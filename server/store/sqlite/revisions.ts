@@ -3,6 +3,7 @@
 // this side call `RevisionKeeper.keep` inside the transaction that writes the chapter's text.
 import type { RevisionChange, RevisionOrigin, RevisionRepository, RevisionSummary, StoredRevision } from '../types.js';
 import type { SqliteDatabase } from './database.js';
+import { adoptTranslation } from './paragraph-rows.js';
 import { touchBook } from './works.js';
 
 export interface HistoryOptions {
@@ -96,8 +97,10 @@ export class RevisionKeeper {
   /** The translation in place becomes a version unless the newest one holds it already. */
   private keepCurrent(chapterId: string, current: CurrentTranslation, origin: RevisionOrigin, now: string): StoredRevision | undefined {
     const newest = this.newest(chapterId);
-    if (!current.translated_title.trim() && !current.translated_text.trim()) return newest;
-    if (newest && newest.translated_title === current.translated_title && newest.translated_text === current.translated_text) return newest;
+    // The body decides: a title alone moves ahead of its text while a run translates it, and the
+    // version the run ends with carries it.
+    if (!current.translated_text.trim()) return newest;
+    if (newest && newest.translated_text === current.translated_text) return newest;
     const seq = (newest?.seq ?? 0) + 1;
     this.insert(
       chapterId,
@@ -181,6 +184,8 @@ export function revisionRepository(db: SqliteDatabase, keeper: RevisionKeeper): 
           now,
           chapterId,
         );
+        // The restored text is the user's choice: no later run may write the paragraphs over it.
+        adoptTranslation(db, chapterId, revision.translated_text, now);
         touchBook(db, bookId, now);
         return revision;
       });

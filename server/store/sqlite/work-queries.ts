@@ -12,11 +12,11 @@ interface SummaryRow extends StoredBook {
   progressSum: number;
 }
 
-// Live chapters with the finished share of each one that is not completed; the segment counts
-// run on the (chapter_id, seq) key, so they stay cheap for long works.
+// Live chapters with the finished share of each one that is not completed, from the counts its
+// row keeps.
 const CHAPTER_SHARE = `CASE WHEN c.status = 'completed' THEN 1.0
-  WHEN c.status IN ('draft', 'cancelled') THEN 0.0
-  ELSE COALESCE((SELECT CAST(SUM(s.status = 'done') AS REAL) / COUNT(*) FROM segments s WHERE s.chapter_id = c.id), 0.0) END`;
+  WHEN c.status IN ('draft', 'cancelled') OR c.segment_count = 0 THEN 0.0
+  ELSE MIN(1.0, CAST(c.finished_segments AS REAL) / c.segment_count) END`;
 
 function summaryOf(row: SummaryRow): WorkSummary {
   const statuses = row.statuses ? row.statuses.split(',') : [];
@@ -72,7 +72,8 @@ export function binnedChapterCount(db: SqliteDatabase, bookId: string): number {
 export function bookDetail(db: SqliteDatabase, book: StoredBook): WorkDetail {
   const chapters = db.all<ChapterWithShare>(
     `SELECT c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,
-         c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at, c.updated_at,
+         c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.review_count, c.stale_count, c.paragraphs_aligned,
+         c.finished_segments, c.created_at, c.updated_at,
          ${CHAPTER_SHARE} AS share
        FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL
        ORDER BY ${READING_ORDER}`,

@@ -58,7 +58,7 @@ export function workRepository(db: SqliteDatabase, options: WorkOptions): WorkRe
     },
 
     async remove(userId, bookId) {
-      // Chapters (live and in the bin), their segments and the volumes go with the work.
+      // Chapters (live and in the bin), their paragraphs and the volumes go with the work.
       db.transaction(() => db.run('DELETE FROM books WHERE id = ? AND user_id = ?', bookId, userId));
       answers.forget(bookId);
     },
@@ -67,7 +67,7 @@ export function workRepository(db: SqliteDatabase, options: WorkOptions): WorkRe
       db.get<Stats>(
         `SELECT
            (SELECT COUNT(*) FROM books WHERE user_id = @id) AS books,
-           (SELECT COUNT(*) FROM segments s JOIN chapters c ON c.id = s.chapter_id JOIN books b ON b.id = c.book_id
+           (SELECT COALESCE(SUM(c.segment_count), 0) FROM chapters c JOIN books b ON b.id = c.book_id
               WHERE b.user_id = @id AND c.deleted_at IS NULL) AS segments,
            (SELECT COUNT(*) FROM chapters c JOIN books b ON b.id = c.book_id
               WHERE b.user_id = @id AND c.deleted_at IS NULL AND c.status = 'completed') AS completed,

@@ -1,0 +1,217 @@
+// The translation queue and a chapter's paragraphs: each settled paragraph is written at once,
+// with the counts on the chapter row that its record shows, so a restart resumes where the last
+// run stopped and a poll of the work sees the progress. The worker runs these for every batch,
+// so every statement is prepared once.
+import { alignTypedTranslation, rebuildText, splitBody } from '../../paragraphs/index.js';
+import type { JobState, ParagraphRepository, TranslationJob, WaitingChapter } from '../types.js';
+import type { SqliteDatabase } from './database.js';
+import { alignWith, listOf, refreshCounts, translatedFor, writeAll } from './paragraph-rows.js';
+import type { RevisionKeeper } from './revisions.js';
+import { touchBook } from './works.js';
+
+const WAITING = `
+  SELECT id, user_id, running FROM (
+    SELECT c.id, b.user_id, c.status = 'running' AS running,
+      ROW_NUMBER() OVER (PARTITION BY b.user_id ORDER BY c.status = 'running' DESC, c.updated_at, c.rowid) AS place
+    FROM chapters c JOIN books b ON b.id = c.book_id
+    WHERE c.status IN ('queued', 'running') AND c.deleted_at IS NULL)
+  WHERE place <= ? ORDER BY place`;
+
+const JOB = `
+  SELECT c.id, b.user_id, c.book_id, c.status, c.job_generation, c.deleted_at, c.source_lang, c.target_lang, c.style,
+         c.glossary, b.glossary AS book_glossary, c.title, c.title_state, c.source_text, c.translated_text, c.paragraphs_aligned
+  FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ?`;
+
+const CURRENT = 'SELECT 1 FROM chapters WHERE id = ? AND job_generation = ? AND deleted_at IS NULL';
+
+export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper): ParagraphRepository {
+  const list = (chapterId: string) => listOf(db, chapterId);
+
+  const recordOne = db.prepared(
+    `UPDATE paragraphs SET translation = ?, state = ?, reason = ?
+     WHERE chapter_id = ? AND idx = ? AND source = ? AND state != 'edited'`,
+  );
+  const keep = db.prepared('INSERT OR REPLACE INTO engine_answers (user_id, key, translation, created_at) VALUES (?, ?, ?, ?)');
+
+  return {
+    async queue(chapterId, now) {
+      // One transaction, so a crash leaves either the old job or the whole new one.
+      db.transaction(() => {
+        const row = db.get<{ source_text: string; source_lang: string; target_lang: string; style: string; translated_for: string }>(
+          'SELECT source_text, source_lang, target_lang, style, translated_for FROM chapters WHERE id = ?',
+          chapterId,
+        );
+        if (!row) return;
+        const { paragraphs } = alignWith(db, chapterId, row.source_text);
+        const wanted = translatedFor(row);
+        // Translations into other languages (or another style) are no use now: all is asked
+        // again, and the answers kept from before serve a switch back.
+        const switched = row.translated_for !== '' && row.translated_for !== wanted;
+        if (switched) {
+          db.run("UPDATE paragraphs SET state = 'pending', translation = NULL, reason = NULL WHERE chapter_id = ?", chapterId);
+          // A translation typed in the old languages goes too (its version stays in the history).
+          db.run("UPDATE chapters SET title_state = 'pending', paragraphs_aligned = 1 WHERE id = ?", chapterId);
+        }
+        db.run(
+          `UPDATE chapters SET status = 'queued', job_generation = job_generation + 1, segment_count = ?, translated_for = ?,
+             updated_at = ? WHERE id = ?`,
+          paragraphs.length + 1,
+          wanted,
+          now,
+          chapterId,
+        );
+        refreshCounts(db, chapterId, now);
+      });
+    },
+    waiting: async (perUser) => db.all<WaitingChapter>(WAITING, perUser),
+    job: async (chapterId) => db.get<TranslationJob>(JOB, chapterId),
+    state: async (chapterId) => db.get<JobState>('SELECT job_generation, deleted_at, status FROM chapters WHERE id = ?', chapterId),
+    async markRunning(chapterId, generation, now) {
+      db.run(`UPDATE chapters SET status = 'running', updated_at = ? WHERE id = ? AND job_generation = ? AND status = 'queued'`, now, chapterId, generation);
+    },
+    list: async (chapterId) => list(chapterId),
+    async realign(chapterId, now) {
+      db.transaction(() => {
+        const row = db.get<{ source_text: string }>('SELECT source_text FROM chapters WHERE id = ?', chapterId);
+        if (!row) return;
+        const { paragraphs, moved } = alignWith(db, chapterId, row.source_text);
+        if (!moved) return;
+        db.run('UPDATE chapters SET segment_count = ? WHERE id = ?', paragraphs.length + 1, chapterId);
+        refreshCounts(db, chapterId, now);
+      });
+    },
+    async cached(userId, keys) {
+      const found = new Map<string, string>();
+      if (keys.length === 0) return found;
+      const rows = db.all<{ key: string; translation: string }>(
+        'SELECT key, translation FROM engine_answers WHERE user_id = ? AND key IN (SELECT value FROM json_each(?))',
+        userId,
+        JSON.stringify(keys),
+      );
+      for (const row of rows) found.set(row.key, row.translation);
+      return found;
+    },
+    lengthSamples: async (bookId, sourceLang, targetLang, limit) =>
+      db.all<{ s: number; t: number }>(
+        // The latest chapters of the work in the pair, so that the read stays small in a long work.
+        `SELECT length(p.source) AS s, length(p.translation) AS t
+         FROM paragraphs p
+         WHERE p.chapter_id IN (
+             SELECT id FROM chapters
+             WHERE book_id = ? AND source_lang = ? AND target_lang = ? AND deleted_at IS NULL AND finished_segments > 1
+             ORDER BY updated_at DESC LIMIT 12)
+           AND p.state = 'done' AND p.translation NOT LIKE '【演示译文%'
+         LIMIT ?`,
+        bookId,
+        sourceLang,
+        targetLang,
+        limit,
+      ).map((row): [number, number] => [row.s, row.t]),
+    async record(chapterId, generation, outcomes, now) {
+      if (outcomes.length === 0) return;
+      db.transaction(() => {
+        if (!db.get(CURRENT, chapterId, generation)) return;
+        const userId = db.value<string>('SELECT b.user_id FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ?', chapterId);
+        for (const outcome of outcomes) {
+          recordOne.run(outcome.translation, outcome.state, outcome.reason, chapterId, outcome.index, outcome.source);
+          if (outcome.state === 'done' && outcome.cacheKey && outcome.translation) keep.run(userId, outcome.cacheKey, outcome.translation, now);
+        }
+        refreshCounts(db, chapterId, now);
+      });
+    },
+    async recordTitle(chapterId, generation, translation, cacheKey, now) {
+      db.transaction(() => {
+        if (!db.get(CURRENT, chapterId, generation)) return;
+        db.run(
+          `UPDATE chapters SET title_state = ?, translated_title = CASE WHEN ? IS NULL THEN translated_title ELSE ? END
+           WHERE id = ? AND title_state != 'edited'`,
+          translation === null ? 'review' : 'done',
+          translation,
+          translation,
+          chapterId,
+        );
+        if (translation !== null && cacheKey) {
+          const userId = db.value<string>('SELECT b.user_id FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ?', chapterId);
+          keep.run(userId, cacheKey, translation, now);
+        }
+        refreshCounts(db, chapterId, now);
+      });
+    },
+    async finish(chapterId, generation, outcome, now) {
+      db.transaction(() => {
+        const live = db.get<{ translated_title: string }>(
+          `SELECT translated_title FROM chapters WHERE id = ? AND job_generation = ? AND status = 'running'`,
+          chapterId,
+          generation,
+        );
+        if (!live) return;
+        // The finished translation is kept as a version, so the text it replaces is never lost.
+        if (outcome.text !== null) {
+          history.keep(chapterId, { origin: 'engine', title: live.translated_title, text: outcome.text, ...history.options.engine }, now);
+        }
+        db.run(
+          `UPDATE chapters SET status = @status, translated_text = COALESCE(@text, translated_text), updated_at = @now
+           WHERE id = @id AND job_generation = @generation AND status = 'running'`,
+          { id: chapterId, generation, now, ...outcome },
+        );
+      });
+    },
+    async fail(chapterId, generation, now) {
+      db.run(`UPDATE chapters SET status = 'failed', updated_at = ? WHERE id = ? AND job_generation = ?`, now, chapterId, generation);
+    },
+    async save(chapter, texts, now) {
+      db.transaction(() => {
+        const row = db.get<{ title: string; translated_title: string; source_text: string; translated_text: string; paragraphs_aligned: number }>(
+          'SELECT title, translated_title, source_text, translated_text, paragraphs_aligned FROM chapters WHERE id = ?',
+          chapter.id,
+        );
+        if (!row) return;
+        let translatedText = texts.translatedText;
+        let aligned = row.paragraphs_aligned === 1;
+        const { paragraphs, moved } = alignWith(db, chapter.id, texts.sourceText);
+        const typed = texts.translatedText !== row.translated_text;
+        if (moved && !typed && aligned && paragraphs.some((paragraph) => paragraph.translation)) {
+          // The translation follows the new body: kept paragraphs at their new place, changed
+          // ones with their old (stale) translation, new ones marked as not yet translated.
+          translatedText = rebuildText(splitBody(texts.sourceText).layout, paragraphs);
+        }
+        if (typed) {
+          if (!texts.translatedText.trim()) {
+            // No translation of the user's own: the next run writes the paragraphs' again.
+            aligned = true;
+          } else {
+            const result = alignTypedTranslation(paragraphs, texts.translatedText);
+            aligned = result.aligned;
+            if (result.aligned && result.edited > 0) writeAll(db, chapter.id, result.paragraphs);
+          }
+        }
+        // A title typed by the user is theirs; a changed source title is asked again.
+        const titleState =
+          texts.translatedTitle !== row.translated_title && texts.translatedTitle.trim()
+            ? 'edited'
+            : texts.title !== row.title
+              ? 'pending'
+              : undefined;
+        history.keep(chapter.id, { origin: 'edit', title: texts.translatedTitle, text: translatedText }, now);
+        db.run(
+          `UPDATE chapters SET title = ?, translated_title = ?, source_text = ?, translated_text = ?, source_chars = ?,
+             paragraphs_aligned = ?, title_state = COALESCE(?, title_state),
+             segment_count = CASE WHEN segment_count > 0 THEN ? ELSE 0 END
+           WHERE id = ?`,
+          texts.title,
+          texts.translatedTitle,
+          texts.sourceText,
+          translatedText,
+          texts.sourceText.length,
+          aligned ? 1 : 0,
+          titleState ?? null,
+          paragraphs.length + 1,
+          chapter.id,
+        );
+        refreshCounts(db, chapter.id, now);
+        touchBook(db, chapter.book_id, now);
+      });
+    },
+    sweepAnswers: async (cutoff) => db.run('DELETE FROM engine_answers WHERE created_at < ?', cutoff).changes,
+  };
+}
