@@ -74,7 +74,7 @@ for (const [sizeName, viewport] of Object.entries(SIZES)) {
     await expect(versionButton(page, 1)).not.toContainText('当前译文');
     if (phone) await snap(page, 'history-list-phone');
     await chooseVersion(page, 1, phone);
-    await expect(panel(page).locator('#historySummary')).toHaveText('1 段改动 · 3 段相同');
+    await expect(panel(page).locator('#historySummary')).toHaveText('1 段改动 · 2 段相同');
     const changed = panel(page).locator('.diff-para.is-changed');
     await expect(changed).toHaveCount(1);
     await expect(changed.locator('.diff-tag')).toHaveText('改动');
