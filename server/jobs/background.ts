@@ -16,6 +16,8 @@ export function backgroundJobs(ctx: AppContext): RecurringJob[] {
     { name: 'draft-bin-sweep', periodMs: HOUR_MS, atStart: true, run: async () => void (await store.drafts.sweep(draftCutoffIso())) },
     // Text-message codes past every limit's look-back.
     { name: 'sms-code-cleanup', periodMs: HOUR_MS, atStart: true, run: async () => void (await dropStaleCodes(store.codes)) },
+    // Uploaded files for import that nobody committed in time (a lookup ignores them anyway).
+    { name: 'import-sweep', periodMs: HOUR_MS / 6, atStart: true, run: async () => void (await store.transfers.sweep(new Date().toISOString())) },
     // Queued chapters without a request: restored from the bin mid-translation, or left by a restart.
     { name: 'translation-sweep', periodMs: WORKER_SWEEP_MS, run: () => worker.wake() },
   ];

@@ -11,6 +11,8 @@ const coreRoutes: RouteModule = (app, ctx) => {
       quickTranslateChars: config.quickTranslateChars,
       aiProvider: engine.name,
       demoMode: config.demo,
+      features: ['imports', 'exports'],
+      importMaxBytes: config.importMaxBytes,
     }),
   );
 

@@ -4,6 +4,7 @@ import { codeRepository, sessionRepository, userRepository } from './accounts.js
 import { chapterRepository, draftRepository } from './chapters.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { segmentRepository } from './segments.js';
+import { transferRepository } from './transfers.js';
 import { volumeRepository } from './volumes.js';
 import { workRepository, type WorkOptions } from './works.js';
 
@@ -24,6 +25,7 @@ export function openSqliteStore(file: string, options: WorkOptions): SqliteStore
     chapters: chapterRepository(database),
     drafts: draftRepository(database),
     segments: segmentRepository(database),
+    transfers: transferRepository(database),
     async close() {
       database.close();
     },
