@@ -21,10 +21,15 @@ import { bindLanguageDialog, bindReaderRefresh } from './jobs/language.js';
 import { bindOfflineMode, bindQuickTranslate } from './quick/panel.js';
 import { bindGlobalSites, renderGlobalSites } from './platforms/sites.js';
 import { toggleFaqItem } from './platforms/guide.js';
+import { bindTransferButtons, showTransferButtons } from './transfer/entry.js';
 
 provideHooks({
   updateAuthMode,
-  renderUser,
+  // Runs once the settings are known, which name the import and export abilities.
+  renderUser: () => {
+    renderUser();
+    showTransferButtons();
+  },
   renderMine,
   loadBooks,
   renderBooks,
@@ -59,7 +64,10 @@ provideHooks({
   bindChapterEditor,
   bindChapterTranslation,
   bindVolumeManager,
-  bindDraftsButton,
+  bindDraftsButton: () => {
+    bindDraftsButton();
+    bindTransferButtons({ loadBooks, loadBook });
+  },
   bindAuthFormSubmit,
 });
 

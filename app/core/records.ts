@@ -27,6 +27,10 @@ export interface Settings {
   quickTranslateChars?: number;
   aiProvider?: string;
   demoMode?: boolean;
+  /** Abilities the service offers beyond the basic ones ("imports", "exports", …). */
+  features?: string[];
+  /** Largest file an import accepts, in bytes. */
+  importMaxBytes?: number;
 }
 
 export interface Stats {
