@@ -182,7 +182,39 @@ describe('import preview', () => {
   });
 });
 
+describe('import across instances', () => {
+  it('is committed by another instance on the same database, also after the first has stopped', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-import-instances-'));
+    const dbFile = path.join(dir, 'shared.db');
+    const first = await createTestApp({ config: { dbFile } });
+    const second = await createTestApp({ config: { dbFile } });
+    try {
+      const owner = await signInInject(first);
+      const { status, body } = await upload(first, owner, gb18030(NOVEL));
+      expect(status).toBe(200);
+      await first.close();
+      const commit = await call(second, 'POST', `/api/imports/${body.data.import.id}/commit`, owner, { title: '换了实例' });
+      expect(commit.status, JSON.stringify(commit.body)).toBe(200);
+      expect(commit.body.data.book.chapterCount).toBe(5);
+    } finally {
+      await second.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('import bounds', () => {
+  it('lists titles and sizes of at most a few thousand chapters, however many the file has', async () => {
+    const lines: string[] = [];
+    for (let n = 1; n <= 6000; n++) lines.push(`第${n}章 标题`, `第${n}章的正文。`);
+    const preview = await staged(cookie, new TextEncoder().encode(lines.join('\n')), 'long.txt');
+    expect(preview.counts.chapters).toBe(6000);
+    expect(preview.chapters.length).toBe(preview.chaptersListed);
+    expect(preview.chaptersListed).toBeLessThan(6000);
+    expect(preview.chapters.at(-1).title).toBe(`第${preview.chaptersListed}章 标题`);
+    expect(JSON.stringify(preview).length).toBeLessThan(400_000);
+  });
+
   it('refuses a file over the size setting in Chinese while other routes keep their own body limit', async () => {
     const small = await createTestApp({ config: { importMaxBytes: 64 * 1024, bodyLimit: 4096 } });
     try {
