@@ -51,6 +51,8 @@ for (const [label, size] of Object.entries(SIZES)) {
       await open.click();
       await expect(importDialog(page)).toBeVisible();
       await expect(importDialog(page).getByRole('heading', { name: '导入作品' })).toBeVisible();
+      await expect(importDialog(page).locator('[data-part="drop"]')).toContainText('选择文件');
+      await snap(page, `transfer-import-choose-${label}`);
       await importDialog(page).locator('input[type=file]').setInputFiles(gbFile('灯下集.txt', NOVEL));
 
       const summary = importDialog(page).locator('[data-part="summary"]');

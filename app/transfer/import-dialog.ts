@@ -103,18 +103,24 @@ function build(): HTMLDialogElement {
     file.value = '';
     if (chosen) void receive(chosen);
   });
+  // A file dropped anywhere on the dialog is taken (while a file is being chosen) and never
+  // left to the browser, which would open it in place of the page.
   const drop = part(element, 'drop');
+  const choosing = () => !part(element, 'choose').hidden;
   for (const name of ['dragenter', 'dragover']) {
-    drop.addEventListener(name, (event) => {
+    element.addEventListener(name, (event) => {
       event.preventDefault();
-      drop.classList.add('is-over');
+      drop.classList.toggle('is-over', choosing());
     });
   }
-  for (const name of ['dragleave', 'drop']) drop.addEventListener(name, () => drop.classList.remove('is-over'));
-  drop.addEventListener('drop', (event) => {
+  element.addEventListener('dragleave', (event) => {
+    if (!element.contains((event as DragEvent).relatedTarget as Node | null)) drop.classList.remove('is-over');
+  });
+  element.addEventListener('drop', (event) => {
     event.preventDefault();
+    drop.classList.remove('is-over');
     const dropped = (event as DragEvent).dataTransfer?.files?.[0];
-    if (dropped) void receive(dropped);
+    if (dropped && choosing()) void receive(dropped);
   });
   part(element, 'close').addEventListener('click', () => close());
   part(element, 'cancel').addEventListener('click', () => close());

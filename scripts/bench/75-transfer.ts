@@ -77,17 +77,17 @@ async function measureAll(): Promise<StepFigures[]> {
           headers: { cookie, 'content-type': 'application/json' },
           body: JSON.stringify({ title: '生成的长篇小说', sourceLang: 'zh', targetLang: 'en' }),
         });
-        const body = (await response.json()) as { data?: { book: { id: string; chapterCount: number } }; error?: unknown };
+        const body = (await response.json()) as { data?: { book: { id: string }; imported: { chapters: number } }; error?: unknown };
         if (!response.ok || !body.data) throw new Error(`commit refused: ${JSON.stringify(body.error)}`);
-        return body.data.book;
+        return { id: body.data.book.id, chapterCount: body.data.imported.chapters };
       },
-      (answer) => ({ detail: `${answer.chapterCount.toLocaleString('en-US')} chapters stored` }),
+      (answer) => ({ detail: `${answer.chapterCount.toLocaleString('en-US')} chapters committed` }),
     );
-    if (book.chapterCount < CHAPTERS) throw new Error(`only ${book.chapterCount} chapters stored`);
 
     // Every chapter translated line by line, as the translation pipeline leaves it.
     const db = sqliteHandle(app.ctx);
     const rows = db.prepare('SELECT id, source_text FROM chapters WHERE book_id = ?').all(book.id) as Array<{ id: string; source_text: string }>;
+    if (rows.length < CHAPTERS) throw new Error(`only ${rows.length} chapters stored`);
     const update = db.prepare("UPDATE chapters SET translated_title = ?, translated_text = ?, status = 'completed' WHERE id = ?");
     db.transaction(() => {
       rows.forEach((row, index) => update.run(`Chapter ${index + 1}`, row.source_text.split('\n').map((line, p) => englishLike(line, index + p)).join('\n'), row.id));

@@ -195,7 +195,8 @@ describe('import across instances', () => {
       await first.close();
       const commit = await call(second, 'POST', `/api/imports/${body.data.import.id}/commit`, owner, { title: '换了实例' });
       expect(commit.status, JSON.stringify(commit.body)).toBe(200);
-      expect(commit.body.data.book.chapterCount).toBe(5);
+      expect(commit.body.data.imported.chapters).toBe(5);
+      expect((await call(second, 'GET', `/api/books/${commit.body.data.book.id}`, owner)).body.data.book.chapterCount).toBe(5);
     } finally {
       await second.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -446,6 +447,18 @@ describe('export', () => {
     const file = await exportFile(book.id, query);
     expect(file.status).toBe(400);
     expect(file.response.json().error.message).toMatch(message);
+  });
+
+  it('refuses a work or a volume without chapters', async () => {
+    const created = await call(app, 'POST', '/api/books', cookie, { title: '空书' });
+    const bookId = created.body.data.book.id;
+    const empty = await exportFile(bookId, 'format=epub&content=source');
+    expect(empty.status).toBe(400);
+    expect(empty.response.json().error.message).toBe('作品还没有章节，没有可导出的内容');
+    const volume = await call(app, 'POST', `/api/books/${bookId}/volumes`, cookie, { title: '空卷' });
+    const scoped = await exportFile(bookId, `format=txt&content=source&volumeId=${volume.body.data.volume.id}`);
+    expect(scoped.status).toBe(400);
+    expect(scoped.response.json().error.message).toBe('这个分卷还没有章节，没有可导出的内容');
   });
 
   it('is 404 for another user’s work and for a volume of another work', async () => {

@@ -220,8 +220,11 @@ const transferRoutes: RouteModule = (app, ctx) => {
       : { bookId: (book as { id: string }).id };
     const committed = await transfers.commit(user.id, entry.id, target, importedVolumes(parsed), nowIso());
     const stored = (committed && (await works.owned(user.id, committed))) || notFound(IMPORT_GONE);
-    const detail = await works.detail(stored);
-    return ok({ book: detail, imported: { volumes: parsed.counts.volumes, chapters: parsed.counts.chapters, characters: parsed.counts.characters } });
+    // The work itself is read with GET /api/books/{id}: for a whole novel its record is megabytes.
+    return ok({
+      book: { id: stored.id, title: stored.title },
+      imported: { volumes: parsed.counts.volumes, chapters: parsed.counts.chapters, characters: parsed.counts.characters },
+    });
   });
 
   app.delete<IdParams>('/api/imports/:id', async (request) => {
@@ -246,7 +249,9 @@ const transferRoutes: RouteModule = (app, ctx) => {
     const volume = volumeId ? await volumes.owned(user.id, volumeId) : undefined;
     if (volumeId && (!volume || volume.book_id !== book.id)) notFound('分卷不存在或已被删除');
 
-    const work = exportWork(book, await transfers.exportRows(book.id, volumeId));
+    const rows = await transfers.exportRows(book.id, volumeId);
+    if (rows.length === 0) fail(400, 'nothing_to_export', volumeId ? '这个分卷还没有章节，没有可导出的内容' : '作品还没有章节，没有可导出的内容');
+    const work = exportWork(book, rows);
     const options: ExportOptions = { content, order, untranslated };
     const chunks = format === 'txt' ? txtChunks(work, options, encoding) : format === 'epub' ? epubChunks(work, options) : docxChunks(work, options);
     const iterator = (Symbol.asyncIterator in chunks ? chunks[Symbol.asyncIterator]() : chunks[Symbol.iterator]()) as AsyncIterator<Uint8Array> | Iterator<Uint8Array>;
