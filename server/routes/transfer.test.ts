@@ -432,6 +432,19 @@ describe('export', () => {
     expect(textsOf(commit.body.data.book.id)).toEqual(textsOf(book.id));
   });
 
+  it('gives back the same chapters when its DOCX is imported again', async () => {
+    const book = await importedWork();
+    const file = await exportFile(book.id, 'format=docx&content=source');
+    const preview = await staged(cookie, file.bytes, 'again.docx');
+    const commit = await call(app, 'POST', `/api/imports/${preview.id}/commit`, cookie, { title: '再导入' });
+    expect(commit.status, JSON.stringify(commit.body)).toBe(200);
+    const textsOf = (bookId: string) =>
+      app.ctx.db
+        .prepare('SELECT c.title, c.source_text AS text, COALESCE(v.title, \'\') AS volume FROM chapters c LEFT JOIN volumes v ON v.id = c.volume_id WHERE c.book_id = ? ORDER BY v.volume_index, c.chapter_index')
+        .all(bookId);
+    expect(textsOf(commit.body.data.book.id)).toEqual(textsOf(book.id));
+  });
+
   it.each([
     ['no format', 'content=translation', /导出格式/],
     ['an unknown format', 'format=pdf', /导出格式/],
