@@ -7,7 +7,7 @@ import { toast } from '../core/feedback.js';
 import { formatNumber } from '../core/format.js';
 import { fillLanguageSelect, fillStyleSelect } from '../core/records.js';
 import type { TransferHost } from './host.js';
-import { formatBytes, previewGroups, type ImportPreview, type SplitChoice } from './model.js';
+import { formatBytes, previewGroups, storageOverrun, type ImportPreview, type SplitChoice } from './model.js';
 import { dialogShell, openModal, part } from './shell.js';
 import { uploadFile, type Upload } from './upload.js';
 
@@ -266,7 +266,8 @@ function setBusy(busy: boolean): void {
   if (!session || !dialog) return;
   session.busy = busy;
   for (const name of ['encoding', 'rule', 'pattern', 'volumePattern', 'applyPattern', 'confirm']) {
-    (part(dialog, name) as HTMLInputElement).disabled = busy || (name === 'confirm' && !session.preview?.counts.chapters);
+    const preview = session.preview;
+    (part(dialog, name) as HTMLInputElement).disabled = busy || (name === 'confirm' && (!preview?.counts.chapters || storageOverrun(preview) > 0));
   }
 }
 
@@ -316,10 +317,13 @@ function showPreview(preview: ImportPreview, first: boolean): void {
   if (first) (part(dialog, 'sampleBox') as HTMLDetailsElement).open = preview.format === 'txt';
 
   const flags = part(dialog, 'flags');
+  const over = storageOverrun(preview);
+  const messages = preview.flags.map((flag) => flag.message);
+  if (over > 0) messages.unshift(`存储空间不足：导入后原文将超出上限 ${formatNumber(over)} 字，请先删除不需要的章节（草稿箱中的也计算在内）。`);
   flags.replaceChildren(
-    ...preview.flags.map((flag) => {
+    ...messages.map((message) => {
       const item = document.createElement('li');
-      item.textContent = flag.message;
+      item.textContent = message;
       return item;
     }),
   );
@@ -328,12 +332,12 @@ function showPreview(preview: ImportPreview, first: boolean): void {
     more.textContent = `另有 ${formatNumber(preview.flagsTotal - preview.flags.length)} 条提示未列出。`;
     flags.append(more);
   }
-  part(dialog, 'flagsBox').hidden = preview.flagsTotal === 0;
+  part(dialog, 'flagsBox').hidden = messages.length === 0;
 
   renderChapters(preview);
   const confirm = part<HTMLButtonElement>(dialog, 'confirm');
   confirm.textContent = `导入 ${formatNumber(preview.counts.chapters)} 章`;
-  confirm.disabled = preview.counts.chapters === 0;
+  confirm.disabled = preview.counts.chapters === 0 || over > 0;
 }
 
 function renderChapters(preview: ImportPreview): void {

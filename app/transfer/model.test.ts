@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadName, exportPath, formatBytes, previewGroups, type ExportChoice } from './model.js';
+import { downloadName, exportPath, formatBytes, previewGroups, storageOverrun, type ExportChoice } from './model.js';
 
 const base: ExportChoice = { format: 'epub', encoding: 'utf-8', content: 'translation', order: 'sourceFirst', volumeId: '', untranslated: 'omit' };
 
@@ -53,4 +53,14 @@ describe('formatBytes', () => {
     [12.44 * 1024 * 1024, '12.4 MB'],
     [50 * 1024 * 1024, '50 MB'],
   ])('%d bytes', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
+});
+
+describe('storageOverrun', () => {
+  const counts = { volumes: 0, chapters: 1, paragraphs: 1, characters: 100 };
+  it.each([
+    ['fits with room', { used: 0, quota: 1000 }, 0],
+    ['fits exactly', { used: 900, quota: 1000 }, 0],
+    ['passes by what is over', { used: 950, quota: 1000 }, 50],
+    ['an older service that says nothing', undefined, 0],
+  ])('%s', (_name, storage, over) => expect(storageOverrun({ counts, storage })).toBe(over));
 });

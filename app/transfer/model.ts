@@ -24,6 +24,13 @@ export interface ImportPreview {
   chaptersListed: number;
   flags: PreviewFlag[];
   flagsTotal: number;
+  storage?: { used: number; quota: number };
+}
+
+/** The characters by which the import would pass the user's storage quota; 0 when it fits. */
+export function storageOverrun(preview: Pick<ImportPreview, 'counts' | 'storage'>): number {
+  if (!preview.storage) return 0;
+  return Math.max(0, preview.storage.used + preview.counts.characters - preview.storage.quota);
 }
 
 /** The splitting choice sent with a preview or a commit. */

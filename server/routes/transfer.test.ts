@@ -250,6 +250,8 @@ describe('import bounds', () => {
     try {
       const owner = await signInInject(small);
       const { body } = await upload(small, owner, gb18030(NOVEL));
+      expect(body.data.import.storage).toEqual({ used: 0, quota: 20 });
+      expect(body.data.import.counts.characters).toBeGreaterThan(20);
       const commit = await call(small, 'POST', `/api/imports/${body.data.import.id}/commit`, owner, { title: '满' });
       expect(commit.status).toBe(413);
       expect(commit.body.error.code).toBe('storage_full');

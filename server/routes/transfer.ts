@@ -87,7 +87,7 @@ function suggestedTitle(entry: PendingImport, preview: BookPreview): string {
 }
 
 /** What the client is shown: the structure, titles and sizes, the flags and the choices; bounded. */
-function previewAnswer(entry: PendingImport, preview: BookPreview) {
+function previewAnswer(entry: PendingImport, preview: BookPreview, storage: { used: number; quota: number }) {
   const chapters: Array<{ volume: number; title: string; chars: number }> = [];
   preview.volumes.forEach((volume, v) => {
     for (const chapter of volume.chapters) {
@@ -113,6 +113,8 @@ function previewAnswer(entry: PendingImport, preview: BookPreview) {
     chaptersListed: chapters.length,
     flags: preview.flags.slice(0, LISTED_FLAGS),
     flagsTotal: preview.flags.length,
+    // Whether the commit will fit the user's storage quota, told before the user confirms.
+    storage,
   };
 }
 
@@ -155,6 +157,10 @@ const transferRoutes: RouteModule = (app, ctx) => {
     }
   }
 
+  async function storageOf(userId: string) {
+    return { used: await works.sourceChars(userId), quota: config.storageCharsPerUser };
+  }
+
   async function pendingOf(userId: string, importId: string): Promise<PendingImport> {
     return (await transfers.pending(userId, importId, nowIso())) ?? notFound(IMPORT_GONE);
   }
@@ -186,7 +192,7 @@ const transferRoutes: RouteModule = (app, ctx) => {
       expires_at: new Date(now.getTime() + config.importTtlMinutes * 60_000).toISOString(),
     };
     // The file is read before it is kept: a file that cannot be imported is never stored.
-    const answer = previewAnswer(entry, preview(entry, {}));
+    const answer = previewAnswer(entry, preview(entry, {}), await storageOf(user.id));
     await transfers.stage(entry, PENDING_PER_USER, entry.created_at);
     return ok({ import: answer });
   });
@@ -194,7 +200,8 @@ const transferRoutes: RouteModule = (app, ctx) => {
   app.post<IdParams>('/api/imports/:id/preview', async (request) => {
     const user = await sessions.require(request);
     const entry = await pendingOf(user.id, request.params.id);
-    return ok({ import: previewAnswer(entry, preview(entry, previewChoice(bodyOf(request.body)))) });
+    const parsed = preview(entry, previewChoice(bodyOf(request.body)));
+    return ok({ import: previewAnswer(entry, parsed, await storageOf(user.id)) });
   });
 
   app.post<IdParams>('/api/imports/:id/commit', async (request) => {
