@@ -286,7 +286,8 @@ function showPreview(preview: ImportPreview, first: boolean): void {
   workFields.hidden = current.mode !== 'work';
   const append = part(dialog, 'appendNote');
   append.hidden = current.mode !== 'chapters';
-  append.textContent = `将追加到《${current.bookTitle}》：新章节排在现有章节之后，全部为草稿，可随后“翻译全部未完成”。`;
+  const bulk = current.host.state.settings?.features?.includes('bulk') ? '，可随后“翻译全部未完成”' : '';
+  append.textContent = `将追加到《${current.bookTitle}》：新章节排在现有章节之后，全部为草稿${bulk}。`;
   if (first && current.mode === 'work') {
     part<HTMLInputElement>(dialog, 'title').value = preview.title;
     part<HTMLSelectElement>(dialog, 'source').value = 'zh';

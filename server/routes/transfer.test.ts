@@ -140,13 +140,15 @@ describe('import preview', () => {
     expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM pending_imports').get()).toEqual(before);
   });
 
-  it('refuses a JSON body, a foreign page and a signed-out user', async () => {
+  it('refuses a JSON body, a foreign page, a signed-out user and a compressed body', async () => {
     const json = await app.inject({ method: 'POST', url: '/api/imports', headers: { cookie, 'content-type': 'application/json' }, payload: '{"a":1}' });
     expect(json.statusCode).toBe(415);
     const foreign = await upload(app, cookie, gb18030(NOVEL), 'a.txt', { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' });
     expect(foreign.status).toBe(403);
     const guest = await upload(app, '', gb18030(NOVEL));
     expect(guest.status).toBe(401);
+    const compressed = await upload(app, cookie, gb18030(NOVEL), 'a.txt', { 'content-encoding': 'gzip' });
+    expect(compressed.status).toBe(415);
   });
 
   it('belongs to its user: another user gets 404 for preview, commit and cancel', async () => {
