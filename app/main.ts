@@ -15,10 +15,15 @@ import { bindOfflineMode, bindQuickTranslate } from './quick/panel.js';
 import { bindGlobalSites, renderGlobalSites } from './platforms/sites.js';
 import { toggleFaqItem } from './platforms/guide.js';
 import { bindWorkSettingsEntries } from './glossary/load.js';
+import { bindTransferButtons, showTransferButtons } from './transfer/entry.js';
 
 provideHooks({
   updateAuthMode,
-  renderUser,
+  // Runs once the settings are known, which name the import and export abilities.
+  renderUser: () => {
+    renderUser();
+    showTransferButtons();
+  },
   renderMine,
   loadBooks,
   renderBooks,
@@ -56,7 +61,10 @@ provideHooks({
   bindChapterEditor,
   bindChapterTranslation,
   bindVolumeManager,
-  bindDraftsButton,
+  bindDraftsButton: () => {
+    bindDraftsButton();
+    bindTransferButtons({ loadBooks, loadBook });
+  },
   bindAuthFormSubmit,
 });
 

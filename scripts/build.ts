@@ -44,6 +44,7 @@ const SCRIPTS: Array<[string, string]> = [
 const MODULES: Array<[string, string, string]> = [
   ['history', 'app/history/panel.ts', 'assets/history.js'],
   ['glossary', 'app/glossary/index.ts', 'assets/glossary.js'],
+  ['transfer', 'app/transfer/index.ts', 'assets/transfer.js'],
 ];
 const STYLES: Array<[string, string]> = [['public/styles/app.css', 'assets/app.css']];
 /** Folders of public/ that are build inputs, not files of the site. */

@@ -27,6 +27,7 @@ import quickRoutes from './routes/quick.js';
 import glossaryRoutes from './routes/glossary.js';
 import revisionRoutes from './routes/revisions.js';
 import paragraphRoutes from './routes/paragraphs.js';
+import transferRoutes from './routes/transfer.js';
 
 // Answers of whole works kept between requests: the works read last, within a memory budget
 // (a work of 3,000 chapters of 300 characters keeps about 8 MB).
@@ -150,7 +151,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  const modules: RouteModule[] = [coreRoutes, authRoutes, libraryRoutes, chapterRoutes, quickRoutes, paragraphRoutes, glossaryRoutes, revisionRoutes];
+  const modules: RouteModule[] = [
+    coreRoutes,
+    authRoutes,
+    libraryRoutes,
+    chapterRoutes,
+    quickRoutes,
+    paragraphRoutes,
+    glossaryRoutes,
+    revisionRoutes,
+    transferRoutes,
+  ];
   for (const register of modules) {
     await app.register(async (scope) => register(scope, ctx));
   }

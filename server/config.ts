@@ -56,6 +56,12 @@ export interface Config {
   sessionMaxDays: number;
   /** A session unused for this long ends before its maximum age. */
   sessionIdleHours: number;
+  /** Largest file an import accepts, in bytes (its route alone reads bodies this large). */
+  importMaxBytes: number;
+  /** Most chapters one imported file may hold. */
+  importMaxChapters: number;
+  /** How long an uploaded file waits for its commit. */
+  importTtlMinutes: number;
   /** Time to receive a whole request (headers and body). */
   requestTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
@@ -154,6 +160,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     storageCharsPerUser: int(env.LUMORA_STORAGE_CHARS_PER_USER, 200_000_000, 1),
     sessionMaxDays: int(env.LUMORA_SESSION_MAX_DAYS, 30, 1),
     sessionIdleHours: int(env.LUMORA_SESSION_IDLE_HOURS, 7 * 24, 1),
+    importMaxBytes: int(env.LUMORA_IMPORT_MAX_BYTES, 64 * 1024 * 1024, 1024),
+    importMaxChapters: int(env.LUMORA_IMPORT_MAX_CHAPTERS, 25_000, 1),
+    importTtlMinutes: int(env.LUMORA_IMPORT_TTL_MINUTES, 60, 1),
     requestTimeoutMs: int(env.LUMORA_REQUEST_TIMEOUT_MS, 30_000, 100),
     keepAliveTimeoutMs: int(env.LUMORA_KEEP_ALIVE_TIMEOUT_MS, 10_000, 100),
   };

@@ -27,8 +27,10 @@ export interface Settings {
   quickTranslateChars?: number;
   aiProvider?: string;
   demoMode?: boolean;
-  /** Abilities beyond the basic interface that the service offers ("history", …). */
+  /** Abilities the service offers beyond the basic ones ("paragraphs", "history", "imports", …). */
   features?: string[];
+  /** Largest file an import accepts, in bytes. */
+  importMaxBytes?: number;
 }
 
 export interface Stats {

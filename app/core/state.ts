@@ -13,7 +13,7 @@ interface Closable {
   close(): void;
 }
 
-interface AppState {
+export interface AppState {
   settings: Settings | null;
   user: User | null;
   stats: Stats;

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import iconv from 'iconv-lite';
 import { docxChunks, epubChunks, previewTxt, type ExportWork } from '../../server/books/index.js';
 
-const CHAPTERS = 3000;
+export const CHAPTERS = 3000;
 const CHARS_PER_CHAPTER = 3000;
 const GOAL_SECONDS = 5;
 
@@ -46,14 +46,14 @@ function* chineseParagraphs(seed: number, chars: number): Generator<string> {
 
 const WORDS = ['the', 'ferry', 'river', 'lantern', 'morning', 'quietly', 'crossed', 'harbour', 'rope', 'old', 'man', 'said', 'nothing', 'and', 'waited', 'for', 'tide'];
 
-function englishLike(chinese: string, seed: number): string {
+export function englishLike(chinese: string, seed: number): string {
   let text = '';
   let i = seed;
   while (text.length < chinese.length * 1.6) text += `${WORDS[i++ % WORDS.length]} `;
   return `${text.trim()}.`;
 }
 
-function novelText(): string {
+export function novelText(): string {
   const parts: string[] = ['生成的长篇小说', '', '作者：测试', ''];
   for (let c = 0; c < CHAPTERS; c++) {
     if (c % 300 === 0) parts.push(`第${c / 300 + 1}卷`, '');
@@ -77,7 +77,7 @@ function novelWork(): ExportWork {
 const megabytes = (bytes: number) => bytes / 1024 / 1024;
 
 /** Collects garbage and gives the allocator time to hand freed pages back, then reads the resident size. */
-async function settle(): Promise<number> {
+export async function settle(): Promise<number> {
   for (let i = 0; i < 3; i++) {
     (globalThis as { gc?: () => void }).gc?.();
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -96,7 +96,7 @@ while (Atomics.load(stop, 0) === 0) {
 }`;
 
 /** Samples resident memory on another thread; `stop` returns the highest seen since the last `reset`. */
-async function startPeakSampler(): Promise<{ reset(): void; stop(): Promise<number> }> {
+export async function startPeakSampler(): Promise<{ reset(): void; stop(): Promise<number> }> {
   const shared = new SharedArrayBuffer(16);
   const worker = new Worker(SAMPLER, { eval: true, workerData: shared });
   await new Promise((resolve) => worker.once('online', resolve));

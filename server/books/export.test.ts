@@ -104,9 +104,9 @@ describe('what goes into a book', () => {
 
   it.each(cases)('DOCX: $name', async ({ options, volumes }) => {
     const preview = previewDocx(await collectChunks(docxChunks(work(), options)));
-    // The document's title paragraph stands before the first volume.
-    expect(preview.volumes[0].chapters[0]).toMatchObject({ frontMatter: true });
-    expect(outline(preview).slice(1)).toEqual(volumes);
+    // The document's title paragraph names the book and is no chapter of it.
+    expect(preview.title).toBe(options.content === 'source' ? '渡口' : 'The Ferry');
+    expect(outline(preview)).toEqual(volumes);
   });
 
   it('refuses a book with nothing to export', () => {
@@ -240,7 +240,7 @@ describe('DOCX export', () => {
   it('writes chapters as Heading 1 when the work has no volumes', async () => {
     const flat = work({ volumes: [{ title: '', chapters: work().volumes[0].chapters }] });
     const preview = previewDocx(await collectChunks(docxChunks(flat, { content: 'source' })));
-    expect(outline(preview).map((volume) => [volume.volume, volume.chapters.map((chapter) => chapter.title)])).toEqual([['', ['（开头）', '第一章 清晨', '第二章 集市']]]);
+    expect(outline(preview).map((volume) => [volume.volume, volume.chapters.map((chapter) => chapter.title)])).toEqual([['', ['第一章 清晨', '第二章 集市']]]);
   });
 });
 

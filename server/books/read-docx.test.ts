@@ -24,6 +24,13 @@ function outline(preview: BookPreview): { volume: string; chapters: { title: str
 }
 
 describe('reading a DOCX', () => {
+  it('takes a leading paragraph in the Title style as the book’s title, not as text', async () => {
+    const bytes = await docxOf([{ text: '夜航船', style: 'Title' }, { text: '第一章', heading: 1 }, '船靠岸了。']);
+    const preview = previewDocx(bytes);
+    expect(preview.title).toBe('夜航船');
+    expect(outline(preview)).toEqual([{ volume: '', chapters: [{ title: '第一章', text: '船靠岸了。' }] }]);
+  });
+
   it('makes volumes of Heading 1 and chapters of Heading 2, keeping the text before them', async () => {
     const bytes = await docxOf([
       { text: '红楼梦', bold: true },

@@ -16,6 +16,8 @@ interface DocxParagraph {
   text: string;
   /** 1 for Heading 1 …; null for body text. */
   level: number | null;
+  /** In the document's Title style: the book's own title, not part of its text. */
+  title: boolean;
 }
 
 interface StyleInfo {
@@ -29,8 +31,11 @@ export function readDocx(bytes: Uint8Array, bounds: PreviewBounds, rule?: RuleCh
   const document = parts.get('word/document.xml');
   if (!document) throw new BookError('badDocx', '这不是有效的 Word 文档（.docx）：缺少正文 word/document.xml。');
   const styles = parts.get('word/styles.xml');
-  const levels = styleLevels(styles ? readStyles(decodeXml(styles, 'styles.xml')) : new Map());
-  const paragraphs = readParagraphs(decodeXml(document, 'document.xml'), levels);
+  const styleTable = styles ? readStyles(decodeXml(styles, 'styles.xml')) : new Map<string, StyleInfo>();
+  const levels = styleLevels(styleTable);
+  const titleStyles = new Set([...styleTable].filter(([id, style]) => id === 'Title' || style.name.trim().toLowerCase() === 'title').map(([id]) => id));
+  titleStyles.add('Title');
+  const paragraphs = readParagraphs(decodeXml(document, 'document.xml'), levels, titleStyles);
 
   const used = [...new Set(paragraphs.filter((paragraph) => paragraph.level !== null).map((paragraph) => paragraph.level!))].sort((a, b) => a - b);
   if (used.length === 0) {
@@ -48,6 +53,7 @@ export function readDocx(bytes: Uint8Array, bounds: PreviewBounds, rule?: RuleCh
   const volumes: PreviewVolume[] = [];
   let volume: PreviewVolume = { title: '', chapters: [] };
   let chapter: { title: string; lines: string[]; frontMatter: boolean; heading: boolean } = { title: FRONT_MATTER_TITLE, lines: [], frontMatter: true, heading: false };
+  let bookTitle: string | undefined;
   const closeChapter = () => {
     if (!chapter.heading && chapter.lines.length === 0) return;
     const done: PreviewChapter = { title: chapter.title, text: chapter.lines.join('\n') };
@@ -59,6 +65,11 @@ export function readDocx(bytes: Uint8Array, bounds: PreviewBounds, rule?: RuleCh
     if (volume.chapters.length > 0) volumes.push(volume);
   };
   for (const paragraph of paragraphs) {
+    // The title page's title names the book (as an exported DOCX begins); it is no chapter's text.
+    if (paragraph.title && paragraph.level === null && bookTitle === undefined && chapter.frontMatter && chapter.lines.length === 0 && volumes.length === 0) {
+      bookTitle = paragraph.text;
+      continue;
+    }
     if (paragraph.level === volumeLevel && volumeLevel !== null) {
       closeChapter();
       closeVolume();
@@ -73,7 +84,10 @@ export function readDocx(bytes: Uint8Array, bounds: PreviewBounds, rule?: RuleCh
   }
   closeChapter();
   closeVolume();
-  return finishPreview({ format: 'docx', rule: null, volumes: volumeLevel === null ? promoteVolumeHeadings(volumes) : volumes, sample: sampleOf(volumes), numbering: numberingRule(volumes) }, bounds);
+  return finishPreview(
+    { format: 'docx', rule: null, ...(bookTitle ? { title: bookTitle } : {}), volumes: volumeLevel === null ? promoteVolumeHeadings(volumes) : volumes, sample: sampleOf(volumes), numbering: numberingRule(volumes) },
+    bounds,
+  );
 }
 
 function readStyles(xml: string): Map<string, StyleInfo> {
@@ -132,7 +146,7 @@ function toInt(value: string | undefined): number | null {
   return value !== undefined && Number.isInteger(number) ? number : null;
 }
 
-function readParagraphs(xml: string, styleLevels: Map<string, number>): DocxParagraph[] {
+function readParagraphs(xml: string, styleLevels: Map<string, number>, titleStyles: ReadonlySet<string>): DocxParagraph[] {
   const paragraphs: DocxParagraph[] = [];
   // Paragraphs nest (a text box inside a paragraph holds paragraphs of its own).
   const stack: { parts: string[]; style: string | null; outline: number | null }[] = [];
@@ -143,7 +157,7 @@ function readParagraphs(xml: string, styleLevels: Map<string, number>): DocxPara
     // A line break inside a paragraph starts a new line, as in a TXT file.
     for (const line of paragraph.parts.join('').split('\n')) {
       const text = line.trim();
-      if (text !== '') paragraphs.push({ text, level });
+      if (text !== '') paragraphs.push({ text, level, title: paragraph.style !== null && titleStyles.has(paragraph.style) });
     }
   };
   const parser = new Parser(

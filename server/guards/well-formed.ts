@@ -9,6 +9,8 @@ const LONE_SURROGATE = /\p{Cs}/u;
 export function isWellFormedDeep(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return !LONE_SURROGATE.test(value);
   if (value === null || typeof value !== 'object') return true;
+  // Raw bytes (an uploaded file) are not text; walking them as an object would visit every byte.
+  if (ArrayBuffer.isView(value)) return true;
   // Nesting this deep is no record of this service; refusing it keeps the walk's stack small.
   if (depth > 256) return false;
   if (Array.isArray(value)) return value.every((item) => isWellFormedDeep(item, depth + 1));

@@ -19,6 +19,8 @@ export function backgroundJobs(ctx: AppContext): RecurringJob[] {
     { name: 'sms-code-cleanup', periodMs: HOUR_MS, atStart: true, run: async () => void (await dropStaleCodes(store.codes)) },
     // Kept engine answers serve resumes, retries and edits; after half a year they are let go.
     { name: 'engine-answer-sweep', periodMs: HOUR_MS * 24, atStart: true, run: async () => void (await store.paragraphs.sweepAnswers(new Date(Date.now() - ANSWER_KEEP_MS).toISOString())) },
+    // Uploaded files for import that nobody committed in time (a lookup ignores them anyway).
+    { name: 'import-sweep', periodMs: HOUR_MS / 6, atStart: true, run: async () => void (await store.transfers.sweep(new Date().toISOString())) },
     // Queued chapters without a request: restored from the bin mid-translation, or left by a restart.
     { name: 'translation-sweep', periodMs: WORKER_SWEEP_MS, run: () => worker.wake() },
   ];

@@ -2,7 +2,7 @@ import type { RouteModule } from '../context.js';
 import { ok } from '../http.js';
 import { GUEST_USER, publicUser } from '../session.js';
 
-const FEATURES = ['paragraphs', 'glossary', 'history'];
+const FEATURES = ['paragraphs', 'glossary', 'history', 'imports', 'exports'];
 
 const coreRoutes: RouteModule = (app, ctx) => {
   const { config, store, sessions, engine } = ctx;
@@ -15,6 +15,7 @@ const coreRoutes: RouteModule = (app, ctx) => {
       demoMode: config.demo,
       // Abilities beyond the basic ones, named for the client to use only those it is told of.
       features: FEATURES,
+      importMaxBytes: config.importMaxBytes,
     }),
   );
 

@@ -488,7 +488,65 @@ export interface RevisionRepository {
   restore(chapterId: string, seq: number, now: string): Promise<StoredRevision | undefined>;
 }
 
+/** A file uploaded for import, kept until it is committed, replaced or expires. */
+export interface PendingImport {
+  id: string;
+  user_id: string;
+  file_name: string;
+  bytes: Uint8Array;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A chapter as an import writes it: its title and its paragraphs joined by line breaks. */
+export interface ImportedChapter {
+  title: string;
+  text: string;
+}
+
+export interface ImportedVolume {
+  /** '' for chapters that stand under no volume heading. */
+  title: string;
+  chapters: ImportedChapter[];
+}
+
+/** Where committed chapters go: a new work made in the same transaction, or an existing one. */
+export type ImportTarget = { newWork: { id: string } & NewBook } | { bookId: string };
+
+/** What an export reads of one live chapter, in the work's order. */
+export interface ExportRow {
+  id: string;
+  volume_id: string | null;
+  volume_title: string | null;
+  title: string;
+  translated_title: string;
+  source_text: string;
+  translated_text: string;
+  status: string;
+}
+
+export interface TransferRepository {
+  /** Keeps the file, dropping the user's expired uploads and all but their newest `keepPerUser - 1`. */
+  stage(entry: PendingImport, keepPerUser: number, now: string): Promise<void>;
+  /** The user's upload while it has not expired. */
+  pending(userId: string, importId: string, now: string): Promise<PendingImport | undefined>;
+  /**
+   * Writes the volumes and chapters (every chapter a draft, in the given order) and uses up the
+   * upload, all in one transaction; the work's id, or undefined when the upload was already used.
+   * Chapters under no volume join the volume before them (for an existing work, its latest
+   * volume), else the one after them, else stay unassigned, so the reader shows the file's order.
+   */
+  commit(userId: string, importId: string, target: ImportTarget, volumes: ImportedVolume[], now: string): Promise<string | undefined>;
+  /** Drops the user's upload (the user cancelled the import). */
+  discard(userId: string, importId: string): Promise<void>;
+  /** Removes every expired upload; the number removed. */
+  sweep(now: string): Promise<number>;
+  /** The live chapters of a work (or of one of its volumes), by volume then position. */
+  exportRows(bookId: string, volumeId?: string): Promise<ExportRow[]>;
+}
+
 export interface Store {
+  transfers: TransferRepository;
   users: UserRepository;
   sessions: SessionRepository;
   codes: CodeRepository;

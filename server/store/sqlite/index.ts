@@ -6,6 +6,7 @@ import { openDatabase, type SqliteDatabase } from './database.js';
 import { glossaryRepository, importStoredGlossaries } from './glossary.js';
 import { paragraphRepository } from './paragraphs.js';
 import { DEFAULT_HISTORY, RevisionKeeper, revisionRepository, type HistoryOptions } from './revisions.js';
+import { transferRepository } from './transfers.js';
 import { volumeRepository } from './volumes.js';
 import { workRepository, type WorkOptions } from './works.js';
 
@@ -30,6 +31,7 @@ export function openSqliteStore(file: string, options: WorkOptions & { history?:
     paragraphs: paragraphRepository(database, history),
     glossary: glossaryRepository(database),
     revisions: revisionRepository(database, history),
+    transfers: transferRepository(database),
     async close() {
       database.close();
     },

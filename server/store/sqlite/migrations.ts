@@ -224,4 +224,18 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE chapters ADD COLUMN finished_segments INTEGER NOT NULL DEFAULT 0;
   UPDATE chapters SET finished_segments = segment_count WHERE status = 'completed';
   `,
+  // Files uploaded for import wait here between their preview and their commit, so that any
+  // instance of the service, also after a restart, can commit them; they expire.
+  `
+  CREATE TABLE pending_imports (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX pending_imports_user ON pending_imports(user_id, created_at);
+  CREATE INDEX pending_imports_expiry ON pending_imports(expires_at);
+  `,
 ];
