@@ -170,7 +170,7 @@ export async function snap(page: Page, name: string): Promise<void> {
  * a test's first steps short. Tests start in a tab that has had its reset already, unless a file
  * that tests the reset itself asks for a fresh tab with `test.use({ freshTab: true })`.
  */
-async function markCacheResetDone(context: BrowserContext): Promise<void> {
+export async function markCacheResetDone(context: BrowserContext): Promise<void> {
   await context.addInitScript((key: string) => {
     try {
       window.sessionStorage.setItem(key, '1');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from './chromium.js';
 import { CACHE_RESET_KEY } from '../app/shell/reset.js';
-import { apiCall, expect, expectAccessible, signIn, SIZES, snap, test, useService } from './harness.js';
+import { apiCall, expect, expectAccessible, markCacheResetDone, signIn, SIZES, snap, test, useService } from './harness.js';
 
 const service = useService();
 
@@ -152,6 +152,8 @@ test('Chromium finds nothing that keeps the main page from being installed', asy
   // Installation is never offered in a private window, so this check runs in a profile on disk.
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-install-'));
   const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), locale: 'zh-CN' });
+  // The tab's own cache reset would reload it under the check, whenever a busy machine runs it late.
+  await markCacheResetDone(context);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(service.current.url('/'));
