@@ -23,6 +23,7 @@ import authRoutes from './routes/auth.js';
 import libraryRoutes from './routes/library.js';
 import chapterRoutes from './routes/chapters.js';
 import quickRoutes from './routes/quick.js';
+import longWorkRoutes from './routes/long-works.js';
 
 // Answers of whole works kept between requests: the works read last, within a memory budget
 // (a work of 3,000 chapters of 300 characters keeps about 8 MB).
@@ -141,7 +142,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
 
-  const modules: RouteModule[] = [coreRoutes, authRoutes, libraryRoutes, chapterRoutes, quickRoutes];
+  const modules: RouteModule[] = [coreRoutes, authRoutes, libraryRoutes, chapterRoutes, quickRoutes, longWorkRoutes];
   for (const register of modules) {
     await app.register(async (scope) => register(scope, ctx));
   }

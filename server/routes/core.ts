@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context.js';
 import { ok } from '../http.js';
 import { GUEST_USER, publicUser } from '../session.js';
+import { LONG_WORK_FEATURES } from './long-works.js';
 
 const coreRoutes: RouteModule = (app, ctx) => {
   const { config, store, sessions, engine } = ctx;
@@ -11,6 +12,7 @@ const coreRoutes: RouteModule = (app, ctx) => {
       quickTranslateChars: config.quickTranslateChars,
       aiProvider: engine.name,
       demoMode: config.demo,
+      features: [...LONG_WORK_FEATURES],
     }),
   );
 

@@ -14,6 +14,7 @@ import {
 import { chapterRecord, draftDaysLeft, volumeRecord } from '../library/records.js';
 import { ensureSourceRoom } from '../library/quota.js';
 import { revalidated, sendRevalidated } from '../revalidated.js';
+import { sendOutline } from './long-works.js';
 
 const TITLE_MAX = 120;
 const CHAPTER_TITLE_MAX = 200;
@@ -92,8 +93,9 @@ const libraryRoutes: RouteModule = (app, ctx) => {
     return ok({ book: await works.detail(book) });
   });
 
-  app.get<IdParams>('/api/books/:id', async (request, reply) => {
+  app.get<IdParams & { Querystring: { view?: string } }>('/api/books/:id', async (request, reply) => {
     const user = await sessions.require(request);
+    if (request.query.view === 'outline') return sendOutline(ctx, request, reply, user.id, request.params.id);
     const answer = (await works.answer(user.id, request.params.id)) ?? notFound(BOOK_GONE);
     return sendRevalidated(request, reply, answer);
   });

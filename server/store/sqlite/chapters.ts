@@ -3,8 +3,14 @@ import type { BinnedChapter, ChapterRepository, DraftRepository, StoredChapter }
 import type { SqliteDatabase } from './database.js';
 import { touchBook } from './works.js';
 
+/**
+ * Units of a chapter's segment_count finished so far (the chapter's row is `c`): the one place
+ * where a chapter's own progress is counted.
+ */
+export const FINISHED_SEGMENTS = `(SELECT COUNT(*) FROM segments s WHERE s.chapter_id = c.id AND s.status = 'done')`;
+
 const OWNED_CHAPTER = `
-  SELECT c.*, v.title AS volume_title
+  SELECT c.*, v.title AS volume_title, ${FINISHED_SEGMENTS} AS finished_segments
   FROM chapters c
   JOIN books b ON b.id = c.book_id
   LEFT JOIN volumes v ON v.id = c.volume_id

@@ -3,6 +3,7 @@ import type { Store } from '../types.js';
 import { codeRepository, sessionRepository, userRepository } from './accounts.js';
 import { chapterRepository, draftRepository } from './chapters.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
+import { outlineRepository } from './outlines.js';
 import { segmentRepository } from './segments.js';
 import { volumeRepository } from './volumes.js';
 import { workRepository, type WorkOptions } from './works.js';
@@ -24,6 +25,7 @@ export function openSqliteStore(file: string, options: WorkOptions): SqliteStore
     chapters: chapterRepository(database),
     drafts: draftRepository(database),
     segments: segmentRepository(database),
+    outlines: outlineRepository(database),
     async close() {
       database.close();
     },
