@@ -21,6 +21,8 @@ import { bindLanguageDialog, bindReaderRefresh } from './jobs/language.js';
 import { bindOfflineMode, bindQuickTranslate } from './quick/panel.js';
 import { bindGlobalSites, renderGlobalSites } from './platforms/sites.js';
 import { toggleFaqItem } from './platforms/guide.js';
+import { withTexts } from './library/long-works.js';
+import { bindLongWorks } from './library/long-works-host.js';
 
 provideHooks({
   updateAuthMode,
@@ -39,8 +41,9 @@ provideHooks({
   loadDrafts,
   restoreChapter,
   purgeChapter,
-  openChapterEditor,
-  openChapterTranslation,
+  // A work read as an outline has no texts: the dialogs fetch their chapter's first.
+  openChapterEditor: withTexts(openChapterEditor),
+  openChapterTranslation: withTexts((chapterId) => openChapterTranslation(chapterId ?? '')),
   renderGlobalSites,
   toggleFaqItem,
   normalizeEditorLayout,
@@ -63,4 +66,5 @@ provideHooks({
   bindAuthFormSubmit,
 });
 
+bindLongWorks();
 start();

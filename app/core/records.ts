@@ -27,6 +27,8 @@ export interface Settings {
   quickTranslateChars?: number;
   aiProvider?: string;
   demoMode?: boolean;
+  /** Abilities beyond the common interface that the service names; each is used only when named. */
+  features?: string[];
 }
 
 export interface Stats {
@@ -73,6 +75,10 @@ export interface Chapter {
   sourceLang?: string;
   targetLang?: string;
   style?: string;
+  /** Units of segmentCount finished so far, while the chapter is translated. */
+  finishedSegments?: number;
+  /** Paragraphs whose source changed after they were translated. */
+  staleCount?: number;
 }
 
 export interface Book extends BookSummary {
