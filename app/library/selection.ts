@@ -83,9 +83,15 @@ export class ChapterSelection {
     }
     const row = target.closest<HTMLElement>('[data-chapter-row]');
     if (!row) return;
-    event.preventDefault();
     event.stopPropagation();
     const id = row.dataset.chapterId ?? '';
+    // The check box toggles itself (a click on its label reaches it as a click of its own).
+    if (target instanceof HTMLInputElement && target.type === 'checkbox') {
+      this.setChosen([id], target.checked);
+      return;
+    }
+    if (target.closest('.row-check')) return;
+    event.preventDefault();
     this.setChosen([id], !this.chosen.has(id));
   }
 
