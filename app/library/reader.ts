@@ -295,7 +295,9 @@ function renderOrderToggle(): void {
 
 function showWhole(id: string, text: string): void {
   const element = byId(id);
-  if (!element) return;
+  // Unchanged text is left alone: a progress poll redraws the head, and a write, even of the same
+  // text, makes the browser lay out the page again.
+  if (!element || (element.textContent === text && element.title === text)) return;
   element.textContent = text;
   element.title = text;
 }
@@ -316,12 +318,12 @@ export function renderReaderHead(): void {
   const progress = Number(book.progress);
   const percent = Number.isFinite(progress) ? Math.min(100, Math.max(0, Math.round(progress))) : 0;
   const ring = byId('readerProgressRing');
-  if (ring) {
+  if (ring && ring.style.getPropertyValue('--p') !== String(percent)) {
     ring.style.setProperty('--p', String(percent));
     ring.setAttribute('aria-label', `翻译完成 ${percent}%`);
   }
   const progressText = byId('readerProgress');
-  if (progressText) progressText.textContent = `${percent}%`;
+  if (progressText && progressText.textContent !== `${percent}%`) progressText.textContent = `${percent}%`;
 }
 
 export function renderReader(): void {
