@@ -31,14 +31,17 @@ export function mergeChanges(book: Book, changes: WorkChanges, keepTexts: (chapt
   const { chapters: _chapters, ...head } = changes.book ?? {};
   Object.assign(book, head);
   const chapters = book.chapters ?? (book.chapters = []);
-  const byId = new Map(chapters.map((chapter) => [String(chapter.id), chapter]));
+  // A poll brings a few chapters: looking each up beats indexing thousands every 1.5 seconds.
+  const records = changes.chapters ?? [];
+  const index = records.length > 16 ? new Map(chapters.map((chapter) => [String(chapter.id), chapter])) : null;
+  const find = (id: string) => (index ? index.get(id) : chapters.find((chapter) => String(chapter.id) === id));
   let reshaped = false;
   const changed: Chapter[] = [];
-  for (const record of changes.chapters ?? []) {
-    const existing = byId.get(String(record.id));
+  for (const record of records) {
+    const existing = find(String(record.id));
     if (!existing) {
       chapters.push(record);
-      byId.set(String(record.id), record);
+      index?.set(String(record.id), record);
       reshaped = true;
       continue;
     }

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../e2e/chromium.js';
-import { signIn, startService } from '../../e2e/harness.js';
+import { newContext, signIn, startService } from '../../e2e/harness.js';
 import { buildApp } from '../../server/app.js';
 import { newId } from '../../server/http.js';
 import { sqliteHandle } from '../../server/testing.js';
@@ -33,7 +33,7 @@ function makePool(): { chars: string[]; weights: number[] } {
   const chars: string[] = [];
   const used = new Set<number>();
   while (chars.length < POOL_SIZE) {
-    state = (state * 1103515245 + 12345) >>> 0;
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     const code = 0x4e00 + ((state >>> 8) % (0x9fa5 - 0x4e00));
     if (used.has(code)) continue;
     used.add(code);
@@ -49,7 +49,7 @@ const POOL = makePool();
 function prose(seed: number, length: number): string {
   let state = (seed * 2654435761) >>> 0;
   const random = () => {
-    state = (state * 1103515245 + 12345) >>> 0;
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     return (state >>> 8) / 0x1000000;
   };
   const pick = () => {
@@ -136,6 +136,8 @@ interface Figures {
 async function wireBytes(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
+  // A first visit: nothing comes from the browser's cache.
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const urls = new Map<string, string>();
   const bytes: Array<{ url: string; bytes: number }> = [];
   cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
@@ -143,7 +145,18 @@ async function wireBytes(page: Page) {
   return { cdp, bytes };
 }
 
-async function measure(context: BrowserContext, url: string, bookId: string, full: boolean, queue: () => Promise<void>): Promise<Figures> {
+// The pulsing of running chapters' badges costs frames while anything translates, poll or no
+// poll; it is stopped so that the main-thread time counted is the poll's own.
+const STILL = '*, *::before, *::after { animation: none !important; transition: none !important; }';
+
+async function measure(
+  context: BrowserContext,
+  url: string,
+  bookId: string,
+  full: boolean,
+  queue: () => Promise<void>,
+  settle: () => Promise<void>,
+): Promise<Figures> {
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
   if (full) {
@@ -161,6 +174,8 @@ async function measure(context: BrowserContext, url: string, bookId: string, ful
   await page.locator('#segmentList .volume-group').first().waitFor();
   await page.waitForLoadState('networkidle');
   const openBytes = bytes.reduce((sum, item) => sum + item.bytes, 0);
+  const outlineBytes = bytes.filter((item) => item.url.includes(`/api/books/${bookId}`)).reduce((sum, item) => sum + item.bytes, 0);
+  await page.addStyleTag({ content: STILL });
   await cdp.send('HeapProfiler.collectGarbage');
   const heapBytes = (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
 
@@ -168,12 +183,12 @@ async function measure(context: BrowserContext, url: string, bookId: string, ful
   const idleBefore = await taskSeconds(cdp);
   await page.waitForTimeout(WATCH_MS);
   const idle = (await taskSeconds(cdp)) - idleBefore;
-  const outlineBytes = bytes.filter((item) => item.url.includes(`/api/books/${bookId}`)).reduce((sum, item) => sum + item.bytes, 0);
 
   // With chapters translating, the reload arms the poll.
   await queue();
   await page.reload();
   await page.locator('#readerTitle').filter({ hasText: '长河万里' }).waitFor({ timeout: 120_000 });
+  await page.addStyleTag({ content: STILL });
   await page.waitForTimeout(2000);
   const pollUrl = (item: { url: string }) => item.url.includes(`/api/books/${bookId}`) && !item.url.includes('view=outline');
   const seenBefore = bytes.length;
@@ -183,6 +198,7 @@ async function measure(context: BrowserContext, url: string, bookId: string, ful
   const polled = bytes.slice(seenBefore).filter(pollUrl);
   const pollBytes = polled.reduce((sum, item) => sum + item.bytes, 0);
   await page.close();
+  await settle();
   const polls = Math.max(1, polled.length);
   return {
     openBytes,
@@ -201,11 +217,11 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 export default async function run(): Promise<string[]> {
   const { dataDir, bookId, chapterIds } = await seededData();
   // Slow segments keep the 30 chapters under way for the whole watch.
-  const service = await startService({ dataDir, env: { LUMORA_DEMO_DELAY_MS: '2500' } });
+  const service = await startService({ dataDir, env: { LUMORA_DEMO_DELAY_MS: '1000' } });
   const browser = await chromium.launch(chromiumLaunchOptions());
   const lines: string[] = [];
   try {
-    const context = await browser.newContext();
+    const context = await newContext(browser);
     await signIn(context, service, PHONE);
     const url = service.url(`/#/book/${bookId}`);
     let batch = 0;
@@ -215,8 +231,18 @@ export default async function run(): Promise<string[]> {
       const answer = await context.request.post(service.url(`/api/books/${bookId}/chapters/translate`), { data: { ids } });
       if (!answer.ok()) throw new Error(`queueing failed: ${answer.status()}`);
     };
-    const light = await measure(context, url, bookId, false, queue);
-    const full = await measure(context, url, bookId, true, queue);
+    // The next measurement starts once the chapters queued by this one are done.
+    const settle = async () => {
+      for (;;) {
+        const answer = await context.request.get(service.url('/api/books'));
+        const works = (await answer.json()).data.books as Array<{ id: string; status: string }>;
+        const status = works.find((work) => work.id === bookId)?.status ?? '';
+        if (status !== 'queued' && status !== 'running') return;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    };
+    const light = await measure(context, url, bookId, false, queue, settle);
+    const full = await measure(context, url, bookId, true, queue, settle);
     const label = `${CHAPTERS} chapters of ${CHAPTER_CHARS} characters, 390x844`;
     lines.push(`long work (${label}): bytes on the wire to open the reader: ${kb(light.openBytes)} with the outline (goal ≤ 300 KB; the work ${kb(light.workBytes)}); ${kb(full.openBytes)} with the full work record (the work ${kb(full.workBytes)})`);
     lines.push(`long work: JS heap after opening: ${mb(light.heapBytes)} with the outline; ${mb(full.heapBytes)} with the full work record`);
@@ -224,7 +250,7 @@ export default async function run(): Promise<string[]> {
       `long work, ${TRANSLATING} chapters translating: bytes per poll: ${kb(light.bytesPerPoll)} with changes (goal ≤ 10 KB, ${light.polls} polls in ${WATCH_MS / 1000} s); ${kb(full.bytesPerPoll)} with full reloads (${full.polls} polls)`,
     );
     lines.push(
-      `long work, ${TRANSLATING} chapters translating: main-thread time per poll: ${light.netMsPerPoll.toFixed(1)} ms with changes (goal ≤ 4 ms; ${light.msPerPoll.toFixed(1)} ms before taking off the idle page's own time); ${full.netMsPerPoll.toFixed(1)} ms with full reloads (${full.msPerPoll.toFixed(1)} ms)`,
+      `long work, ${TRANSLATING} chapters translating: main-thread time per poll: ${light.netMsPerPoll.toFixed(1)} ms with changes (goal ≤ 4 ms; ${light.msPerPoll.toFixed(1)} ms before taking off the idle page's own time; animations stopped); ${full.netMsPerPoll.toFixed(1)} ms with full reloads (${full.msPerPoll.toFixed(1)} ms)`,
     );
   } finally {
     await browser.close();
