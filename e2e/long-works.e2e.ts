@@ -91,9 +91,16 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
       await expect(chapterRow(page, ids[0]).locator('.status-badge')).toHaveText(/排队中|翻译中/);
       await tagRows(page);
       const badge = chapterRow(page, ids[0]).locator('.status-badge');
+      // The reading place and the focus stay where they were when the changed row is drawn again.
+      await page.locator('#appMain').evaluate((main) => (main.scrollTop = 120));
+      const translationButton = chapterRow(page, ids[0]).locator('[data-action="open-chapter-translation"]');
+      await translationButton.focus();
       const first = await badge.textContent();
       await expect(badge).toHaveText(/^翻译中 \d+\/\d+$/, { timeout: 20_000 });
       await expect.poll(() => badge.textContent(), { timeout: 20_000 }).not.toBe(first);
+      await expect(translationButton).toBeFocused();
+      expect(await page.locator('#appMain').evaluate((main) => main.scrollTop)).toBe(120);
+      await page.locator('#appMain').evaluate((main) => (main.scrollTop = 0));
       await snap(page, `long-works-running-${sizeName}`);
       expect(polls.length).toBeGreaterThan(0);
       expect(await isTagged(page, ids[0])).toBe(false);
