@@ -4,7 +4,7 @@
 import { api, enc } from '../core/api.js';
 import { toast } from '../core/feedback.js';
 import { userMessage } from '../core/errors.js';
-import type { Chapter } from '../core/records.js';
+import type { Book, Chapter } from '../core/records.js';
 import { state } from '../core/state.js';
 
 export type LongWorkFeature = 'outline' | 'changes' | 'chapter' | 'bulk';
@@ -33,6 +33,30 @@ export function dropTexts(chapter: Chapter): void {
 
 export function forgetHeldTexts(): void {
   heldTexts.length = 0;
+}
+
+function isOpenInDialog(chapterId: string): boolean {
+  const open = (id: string) => (document.getElementById(id) as HTMLDialogElement | null)?.open === true;
+  return (open('chapterEditorDialog') && state.editingChapterId === chapterId) || open('chapterTranslationDialog');
+}
+
+/**
+ * After the open work is read again as an outline: a chapter open in a dialog keeps the texts the
+ * dialog saves from, and gets them afresh from the service; every other chapter's texts go.
+ */
+export function carryOpenTexts(previous: Book | null, fresh: Book): void {
+  const kept = heldTexts.filter((id) => isOpenInDialog(id));
+  heldTexts.length = 0;
+  if (!previous || String(previous.id) !== String(fresh.id)) return;
+  for (const id of kept) {
+    const before = previous.chapters?.find((item) => String(item.id) === id);
+    const after = fresh.chapters?.find((item) => String(item.id) === id);
+    if (!before || !after || !hasTexts(before)) continue;
+    after.sourceText = before.sourceText;
+    after.translatedText = before.translatedText;
+    heldTexts.push(id);
+    void fetchTexts(id).catch(() => undefined);
+  }
 }
 
 function holdTexts(chapterId: string): void {

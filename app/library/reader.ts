@@ -12,7 +12,7 @@ import { openLanguageDialog } from '../jobs/language.js';
 import { deleteChapter } from './drafts.js';
 import { statusTone } from './tone.js';
 import { userMessage } from '../core/errors.js';
-import { bookRevisions, forgetHeldTexts, hasFeature, loadedBundle } from './long-works.js';
+import { bookRevisions, carryOpenTexts, forgetHeldTexts, hasFeature, loadedBundle } from './long-works.js';
 import { groupChapters, isGroupCollapsed, orderChapters, volumeCollapseKey, type ChapterGroup } from './order.js';
 
 export async function loadBook(bookId: string): Promise<void> {
@@ -31,9 +31,10 @@ export async function loadBook(bookId: string): Promise<void> {
     await navigate('library');
     return;
   }
+  if (outline) carryOpenTexts(state.currentBook, book);
+  else forgetHeldTexts();
   state.currentBook = book;
   state.draftsBookId = bookId;
-  forgetHeldTexts();
   if (outline && typeof revision === 'number') bookRevisions.set(bookId, revision);
   else bookRevisions.delete(bookId);
   renderReader();
