@@ -216,3 +216,24 @@ for (const [sizeName, size] of Object.entries(SIZES)) {
     });
   });
 }
+
+test('editing a chapter of an outline keeps its saved translation, through autosave and the changes poll', async ({ page, context }) => {
+  test.setTimeout(60_000);
+  await signIn(context, service.current);
+  const { work, ids } = await seedWork(context, 3);
+  await apiCall(context, service.current, 'POST', `/api/chapters/${ids[1]}/save`, { translatedText: 'Kept translation.' });
+  await translate(context, service.current, ids[0]);
+  await page.setViewportSize(SIZES.phone);
+  await page.goto(service.current.url(`/#/book/${work.id}`));
+  await chapterRow(page, ids[1]).locator('[data-action="open-chapter"].btn').click();
+  const body = page.locator('#drawerChapterBodyInline');
+  await expect(body).toHaveValue('第2章的正文，风从山谷里吹来。');
+  await body.fill('第2章改过的正文。');
+  await expect(page.locator('#drawerSaveState')).toHaveText('已自动保存');
+  // Polls go on while the first chapter translates; the open chapter's record keeps its texts.
+  await page.waitForTimeout(3500);
+  await body.fill('第2章再改一次。');
+  await expect(page.locator('#drawerSaveState')).toHaveText('已自动保存');
+  const saved = await apiCall(context, service.current, 'GET', `/api/chapters/${ids[1]}`);
+  expect(saved.chapter).toMatchObject({ sourceText: '第2章再改一次。', translatedText: 'Kept translation.' });
+});
