@@ -16,6 +16,8 @@ import { bindGlobalSites, renderGlobalSites } from './platforms/sites.js';
 import { toggleFaqItem } from './platforms/guide.js';
 import { bindWorkSettingsEntries } from './glossary/load.js';
 import { bindTransferButtons, showTransferButtons } from './transfer/entry.js';
+import { withTexts } from './library/long-works.js';
+import { bindLongWorks } from './library/long-works-host.js';
 
 provideHooks({
   updateAuthMode,
@@ -38,8 +40,9 @@ provideHooks({
   loadDrafts,
   restoreChapter,
   purgeChapter,
-  openChapterEditor,
-  openChapterTranslation,
+  // A work read as an outline has no texts: the dialogs fetch their chapter's first.
+  openChapterEditor: withTexts(openChapterEditor),
+  openChapterTranslation: withTexts((chapterId) => openChapterTranslation(chapterId ?? '')),
   renderGlobalSites,
   toggleFaqItem,
   normalizeEditorLayout,
@@ -68,4 +71,5 @@ provideHooks({
   bindAuthFormSubmit,
 });
 
+bindLongWorks();
 start();

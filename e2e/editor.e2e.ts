@@ -65,7 +65,7 @@ for (const [sizeName, viewport] of Object.entries(SIZES)) {
     const row = chapterRow(page, created!.id);
     // The reader follows the service on its own: no reload between these states.
     await expect(row.locator('.status-badge')).toHaveText('排队中');
-    await expect(row.locator('.status-badge')).toHaveText('翻译中', { timeout: 20_000 });
+    await expect(row.locator('.status-badge')).toHaveText(/^翻译中( \d+\/\d+)?$/, { timeout: 20_000 });
     await snap(page, `reader-translating-${sizeName}`);
     await expect(row.locator('.status-badge')).toHaveText('已完成', { timeout: 20_000 });
 

@@ -149,7 +149,8 @@ test.describe('long and unexpected texts', () => {
       const work = await createWork(context, service.current, longTitle);
       const chapter = await createChapter(context, service.current, work.id, '第一章', '一段原文。');
       const strange = 'awaiting_manual_review_by_the_editorial_board_of_the_publisher';
-      await page.route(`**/api/books/${work.id}`, async (route) => {
+      // The work as the reader reads it: in full, or as its outline where the service offers one.
+      await page.route(new RegExp(`/api/books/${work.id}(\\?view=outline)?$`), async (route) => {
         const response = await route.fetch();
         const body = await response.json();
         body.data.book.status = strange;

@@ -35,6 +35,8 @@ const SCRIPTS: Array<[string, string]> = [
   ['app/quick/offline.ts', 'assets/offline.js'],
   ['app/main.ts', 'assets/app.js'],
   ['app/quick/page.ts', 'assets/quick.js'],
+  // Loaded on demand by the reader of a service that follows works by their changes.
+  ['app/library/long-works-bundle.ts', 'assets/long-works.js'],
 ];
 /**
  * Bundles the application script loads on demand with a dynamic import(): [name, source, output].

@@ -28,6 +28,7 @@ import glossaryRoutes from './routes/glossary.js';
 import revisionRoutes from './routes/revisions.js';
 import paragraphRoutes from './routes/paragraphs.js';
 import transferRoutes from './routes/transfer.js';
+import longWorkRoutes from './routes/long-works.js';
 
 // Answers of whole works kept between requests: the works read last, within a memory budget
 // (a work of 3,000 chapters of 300 characters keeps about 8 MB).
@@ -161,6 +162,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     glossaryRoutes,
     revisionRoutes,
     transferRoutes,
+    longWorkRoutes,
   ];
   for (const register of modules) {
     await app.register(async (scope) => register(scope, ctx));

@@ -124,3 +124,15 @@ export function codeField(body: Body): string {
   if (!CODE.test(code)) fail(400, 'invalid_code', '请输入 4 到 6 位数字验证码');
   return code;
 }
+
+/**
+ * A list of ids: present, an array of non-empty texts, at most `max` of them; repeats count once.
+ */
+export function idListField(body: Body, name: string, label: string, max: number): string[] {
+  const value = body[name];
+  if (!Array.isArray(value) || value.some((id) => typeof id !== 'string' || !id.trim())) notText(name, label);
+  const ids = [...new Set((value as string[]).map((id) => id.trim()))];
+  if (ids.length === 0) fail(400, 'ids_required', `请选择${label}`, { field: name });
+  if (ids.length > max) fail(400, 'too_many_ids', `一次最多处理 ${max} 个${label}`, { field: name, max });
+  return ids;
+}

@@ -82,6 +82,8 @@ export interface Chapter {
   sourceLang?: string;
   targetLang?: string;
   style?: string;
+  /** Units of segmentCount finished so far, while the chapter is translated. */
+  finishedSegments?: number;
 }
 
 export interface Book extends BookSummary {

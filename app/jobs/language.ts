@@ -2,6 +2,7 @@
 import { userMessage } from '../core/errors.js';
 import { ModalDialog } from '../core/dialog.js';
 import { api, enc } from '../core/api.js';
+import { hasFeature } from '../library/long-works.js';
 import { toast } from '../core/feedback.js';
 import { byId, setTextSafe, withBusyButton } from '../core/format.js';
 import { hooks } from '../core/hooks.js';
@@ -120,7 +121,8 @@ async function saveLanguageSettings(): Promise<void> {
 }
 
 export async function switchWholeWork(bookId: string, chosen: { sourceLang: string; targetLang: string }): Promise<void> {
-  const answer = await api<{ book?: Book }>(`/api/books/${enc(bookId)}`);
+  // The switch needs the chapters' languages and statuses, never their texts.
+  const answer = await api<{ book?: Book }>(`/api/books/${enc(bookId)}${hasFeature('outline') ? '?view=outline' : ''}`);
   const fresh = answer?.book;
   if (!fresh) throw new Error('找不到作品');
   await api(`/api/books/${enc(bookId)}`, {

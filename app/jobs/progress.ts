@@ -3,6 +3,7 @@ import { api, enc } from '../core/api.js';
 import { hooks } from '../core/hooks.js';
 import { ACTIVE_STATUSES, type Book, type Chapter, type User } from '../core/records.js';
 import { state } from '../core/state.js';
+import { bookRevisions, hasFeature, longWorks } from '../library/long-works.js';
 
 const POLL_INTERVAL_MS = 1500;
 const POLL = 'poll';
@@ -32,7 +33,15 @@ export function connectJobEvents(book: Book | null): void {
   const timer = window.setTimeout(() => {
     state.eventSources.delete(POLL);
     const open = state.currentBook;
-    if (open && String(open.id) === bookId) void hooks.loadBook(bookId);
+    if (!open || String(open.id) !== bookId) return;
+    // A service that follows works by their changes is asked only for what changed.
+    if (hasFeature('changes') && bookRevisions.has(bookId)) {
+      longWorks()
+        .then((bundle) => bundle.pollChanges(bookId))
+        .catch(() => hooks.loadBook(bookId));
+    } else {
+      void hooks.loadBook(bookId);
+    }
   }, POLL_INTERVAL_MS);
   state.eventSources.set(POLL, { close: () => window.clearTimeout(timer) });
 }

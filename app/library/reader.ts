@@ -12,21 +12,31 @@ import { statusTone } from './tone.js';
 import { syncWorkSettingsEntries } from '../glossary/load.js';
 import { chapterStatusText, staleBadge } from './paragraph-labels.js';
 import { userMessage } from '../core/errors.js';
+import { bookRevisions, carryOpenTexts, forgetHeldTexts, hasFeature, loadedBundle } from './long-works.js';
 import { groupChapters, isGroupCollapsed, orderChapters, volumeCollapseKey, type ChapterGroup } from './order.js';
 
 export async function loadBook(bookId: string): Promise<void> {
   let book: Book | undefined;
+  // A service that offers the outline answers the work without the chapters' texts, which the
+  // dialogs fetch when they open; its revision is where the progress poll asks for changes from.
+  const outline = hasFeature('outline');
+  let revision: number | undefined;
   try {
-    const answer = await api<{ book?: Book }>(`/api/books/${enc(bookId)}`);
+    const answer = await api<{ book?: Book; revision?: number }>(`/api/books/${enc(bookId)}${outline ? '?view=outline' : ''}`);
     book = answer?.book;
     if (!book) throw new Error('作品不存在或已被删除');
+    revision = answer.revision;
   } catch (error) {
     toast(userMessage(error), 'error');
     await navigate('library');
     return;
   }
+  if (outline) carryOpenTexts(state.currentBook, book);
+  else forgetHeldTexts();
   state.currentBook = book;
   state.draftsBookId = bookId;
+  if (outline && typeof revision === 'number') bookRevisions.set(bookId, revision);
+  else bookRevisions.delete(bookId);
   renderReader();
   connectJobEvents(book);
 }
@@ -47,15 +57,25 @@ export function toggleVolumeGroup(volumeId: string): void {
   renderReader();
 }
 
-function renderChapterRow(chapter: Chapter): string {
+/** A running chapter shows how far it has come when the service says so: "翻译中 3/8". */
+function rowStatusLabel(chapter: Chapter): string {
+  const label = chapterStatusText(chapter);
+  const done = chapter.finishedSegments;
+  const all = chapter.segmentCount;
+  if (chapter.status !== 'running' || typeof done !== 'number' || typeof all !== 'number' || all <= 0) return label;
+  return `${label} ${Math.min(done, all)}/${all}`;
+}
+
+export function renderChapterRow(chapter: Chapter): string {
   const id = escapeHtml(chapter.id);
   const volume = chapter.volumeTitle ? chapter.volumeTitle : '未分卷';
   const tone = statusTone(chapter.status);
   const title = escapeHtml(chapter.title);
   const meta = escapeHtml(`【${volume}】 · ${formatNumber(chapter.sourceChars)} 字符 · ${formatNumber(chapter.segmentCount)} 个翻译片段`);
-  const label = escapeHtml(chapterStatusText(chapter));
-  return `<article id="segment-${id}" class="chapter-row" data-chapter-row data-action="open-chapter" data-chapter-id="${id}">
-<div class="chapter-row-main"><h3 class="chapter-row-title" data-sheet-title title="${title}">${title}</h3>
+  const label = escapeHtml(rowStatusLabel(chapter));
+  const mark = loadedBundle?.rowMark(chapter) ?? '';
+  return `<article id="segment-${id}" class="chapter-row${mark ? ' is-selectable' : ''}" data-chapter-row data-action="open-chapter" data-chapter-id="${id}">
+${mark}<div class="chapter-row-main"><h3 class="chapter-row-title" data-sheet-title title="${title}">${title}</h3>
 <p class="chapter-row-meta" title="${meta}">${meta}</p></div>
 <div class="chapter-row-side"><span class="status-badge ${statusClass(chapter.status)} tone-${tone}" title="${label}">${label}</span>${staleBadge(chapter)}
 <button class="btn ghost small" type="button" data-action="open-chapter" data-chapter-id="${id}">原文</button>
@@ -109,7 +129,7 @@ function renderGroup(group: ChapterGroup, book: Book, pass: RenderPass): string 
   const empty = !folded && group.chapters.length === 0 ? '<p class="volume-empty">本卷暂无章节</p>' : '';
   return `<section class="volume-group${folded ? ' is-folded' : ''}${group.unassigned ? ' is-unassigned' : ''}" data-volume-group="${id}">
 <h2 class="volume-heading"><button class="volume-head" type="button" data-volume-toggle="${id}" aria-expanded="${folded ? 'false' : 'true'}" aria-controls="volume-body-${id}">
-<span class="volume-arrow" aria-hidden="true">${folded ? '▸' : '▾'}</span><span class="volume-title">${escapeHtml(group.title)}</span><span class="volume-count">${formatNumber(group.chapters.length)} 章</span></button></h2>
+<span class="volume-arrow" aria-hidden="true">${folded ? '▸' : '▾'}</span><span class="volume-title">${escapeHtml(group.title)}</span><span class="volume-count">${formatNumber(group.chapters.length)} 章</span></button>${loadedBundle?.groupMark(group.id) ?? ''}</h2>
 <div class="volume-body" id="volume-body-${id}"${folded ? ' hidden' : ''}>${rows}${empty}</div>
 </section>`;
 }
@@ -241,13 +261,12 @@ function dotTone(status: unknown): string {
   return 'neutral';
 }
 
+export function renderDirectoryEntry(chapter: Chapter): string {
+  return `<button class="segment-nav-item" type="button" data-scroll-chapter="${escapeHtml(chapter.id)}"><span class="nav-dot dot-${dotTone(chapter.status)}" aria-hidden="true"></span><span class="segment-nav-title">${escapeHtml(chapter.title)}</span></button>`;
+}
+
 function renderDirectory(ordered: readonly Chapter[]): string {
-  return ordered
-    .map(
-      (chapter) =>
-        `<button class="segment-nav-item" type="button" data-scroll-chapter="${escapeHtml(chapter.id)}"><span class="nav-dot dot-${dotTone(chapter.status)}" aria-hidden="true"></span><span class="segment-nav-title">${escapeHtml(chapter.title)}</span></button>`,
-    )
-    .join('');
+  return ordered.map(renderDirectoryEntry).join('');
 }
 
 function renderDirectoryChunks(ordered: readonly Chapter[]): string {
@@ -277,7 +296,9 @@ function renderOrderToggle(): void {
 
 function showWhole(id: string, text: string): void {
   const element = byId(id);
-  if (!element) return;
+  // Unchanged text is left alone: a progress poll redraws the head, and a write, even of the same
+  // text, makes the browser lay out the page again.
+  if (!element || (element.textContent === text && element.title === text)) return;
   element.textContent = text;
   element.title = text;
 }
@@ -285,7 +306,8 @@ function showWhole(id: string, text: string): void {
 // The directory only shows on wide windows; on a narrow one it is built when the width grows.
 let directoryBuiltFor: Book | null = null;
 
-export function renderReader(): void {
+/** Redraws the reader's head (languages, status, size, progress) and nothing else. */
+export function renderReaderHead(): void {
   const book = state.currentBook;
   if (!book) return;
   syncWorkSettingsEntries();
@@ -298,13 +320,20 @@ export function renderReader(): void {
   const progress = Number(book.progress);
   const percent = Number.isFinite(progress) ? Math.min(100, Math.max(0, Math.round(progress))) : 0;
   const ring = byId('readerProgressRing');
-  if (ring) {
+  if (ring && ring.style.getPropertyValue('--p') !== String(percent)) {
     ring.style.setProperty('--p', String(percent));
     ring.setAttribute('aria-label', `翻译完成 ${percent}%`);
   }
   const progressText = byId('readerProgress');
-  if (progressText) progressText.textContent = `${percent}%`;
+  if (progressText && progressText.textContent !== `${percent}%`) progressText.textContent = `${percent}%`;
+}
+
+export function renderReader(): void {
+  const book = state.currentBook;
+  if (!book) return;
+  renderReaderHead();
   renderOrderToggle();
+  for (const id of ['readerSelect', 'readerTranslateAll']) byId(id)?.toggleAttribute('hidden', !hasFeature('bulk'));
 
   const ordered = orderChapters(book.chapters ?? [], readerPrefs.chapterSortDescending);
   const nav = byId('segmentNav');

@@ -79,6 +79,7 @@ export function chapterRecord(row: ChapterFields, volumeTitle?: string | null): 
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
+  if (row.finished_segments !== undefined) record.finishedSegments = row.finished_segments;
   if (row.volume_id && volumeTitle) record.volumeTitle = volumeTitle;
   return record;
 }

@@ -2,7 +2,7 @@ import type { RouteModule } from '../context.js';
 import { bodyOf, limitTitle, optionalText, sourceLanguageField, styleField, targetLanguageField } from '../fields.js';
 import { fail, notFound, nowIso, ok } from '../http.js';
 import { publicUser } from '../session.js';
-import { WindowLimiter } from '../auth/limits.js';
+import { translateAllowance } from '../jobs/translate-allowance.js';
 import { chapterRecord } from '../library/records.js';
 import { ensureSourceRoom } from '../library/quota.js';
 import { ACTIVE_STATUSES } from '../../shared/vocabulary.js';
@@ -14,7 +14,7 @@ const TITLE_MAX = 200;
 const chapterRoutes: RouteModule = (app, ctx) => {
   const { store, config, sessions, worker } = ctx;
   const { chapters, works } = store;
-  const translateRequests = new WindowLimiter(config.translateRequestsHourlyPerUser, 60 * 60 * 1000);
+  const translateRequests = translateAllowance(ctx);
 
   /** The user's chapter outside the draft bin; 404 for anyone else's, 409 while it is in the bin. */
   async function editableChapter(userId: string, chapterId: string): Promise<StoredChapter> {

@@ -1,8 +1,9 @@
 import type { RouteModule } from '../context.js';
 import { ok } from '../http.js';
 import { GUEST_USER, publicUser } from '../session.js';
+import { LONG_WORK_FEATURES } from './long-works.js';
 
-const FEATURES = ['paragraphs', 'glossary', 'history', 'imports', 'exports'];
+const FEATURES = ['paragraphs', 'glossary', 'history', 'imports', 'exports', ...LONG_WORK_FEATURES];
 
 const coreRoutes: RouteModule = (app, ctx) => {
   const { config, store, sessions, engine } = ctx;

@@ -16,6 +16,7 @@ import { ensureSourceRoom } from '../library/quota.js';
 import { revalidated, sendRevalidated } from '../revalidated.js';
 import { GlossaryError } from '../glossary/terms.js';
 import { legacyMapWrites } from '../library/work-glossary.js';
+import { sendOutline } from './long-works.js';
 
 const TITLE_MAX = 120;
 const CHAPTER_TITLE_MAX = 200;
@@ -118,8 +119,9 @@ const libraryRoutes: RouteModule = (app, ctx) => {
     return ok({ book: await works.detail(book) });
   });
 
-  app.get<IdParams>('/api/books/:id', async (request, reply) => {
+  app.get<IdParams & { Querystring: { view?: string } }>('/api/books/:id', async (request, reply) => {
     const user = await sessions.require(request);
+    if (request.query.view === 'outline') return sendOutline(ctx, request, reply, user.id, request.params.id);
     const answer = (await works.answer(user.id, request.params.id)) ?? notFound(BOOK_GONE);
     return sendRevalidated(request, reply, answer);
   });

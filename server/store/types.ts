@@ -545,8 +545,50 @@ export interface TransferRepository {
   exportRows(bookId: string, volumeId?: string): Promise<ExportRow[]>;
 }
 
+/** A work's head with every live chapter's record without its texts, read at `revision`. */
+export interface WorkOutline {
+  book: WorkDetail;
+  revision: number;
+}
+
+/** A work's head as a poll of its changes sends it: the outline's head without the glossary. */
+export type ChangesHead = Omit<WorkHead, 'glossary'>;
+
+/**
+ * What changed in a work since a revision a reader was handed: nothing at all (only the same
+ * revision), or the head with the records of the chapters written since and the ids of those that
+ * left it (to the bin, removed for good, moved to another work).
+ */
+export interface WorkChanges {
+  revision: number;
+  book?: ChangesHead;
+  chapters?: ChapterView[];
+  removed?: string[];
+}
+
+/** A chapter of a work as a request about many chapters checks it. */
+export interface ChapterPlace {
+  id: string;
+  book_id: string;
+  status: string;
+  deleted_at: string | null;
+}
+
+export interface OutlineRepository {
+  outline(bookId: string): Promise<WorkOutline | undefined>;
+  /** Every change since `since` exactly once, provided `since` is a revision this work was read at. */
+  changes(bookId: string, since: number): Promise<WorkChanges | undefined>;
+  /** The work's chapters (the bin included) among `ids`. */
+  places(bookId: string, ids: readonly string[]): Promise<ChapterPlace[]>;
+  /** Moves the chapters into the volume (or out of every volume), all in one transaction. */
+  moveAll(bookId: string, ids: readonly string[], volumeId: string | null, now: string): Promise<void>;
+  /** Puts the chapters in the draft bin, all in one transaction. */
+  binAll(bookId: string, ids: readonly string[], now: string): Promise<void>;
+}
+
 export interface Store {
   transfers: TransferRepository;
+  outlines: OutlineRepository;
   users: UserRepository;
   sessions: SessionRepository;
   codes: CodeRepository;

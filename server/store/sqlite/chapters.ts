@@ -4,8 +4,15 @@ import type { SqliteDatabase } from './database.js';
 import type { RevisionKeeper } from './revisions.js';
 import { touchBook } from './works.js';
 
+/**
+ * Units of a chapter's segment_count finished so far (the chapter's row is `c`): the one place
+ * where a chapter's own progress is counted.
+ */
+// Units finished of segment_count: kept on the chapter row, written with its paragraphs.
+export const FINISHED_SEGMENTS = 'c.finished_segments';
+
 const OWNED_CHAPTER = `
-  SELECT c.*, v.title AS volume_title
+  SELECT c.*, v.title AS volume_title, ${FINISHED_SEGMENTS} AS finished_segments
   FROM chapters c
   JOIN books b ON b.id = c.book_id
   LEFT JOIN volumes v ON v.id = c.volume_id

@@ -7,6 +7,7 @@ import { glossaryRepository, importStoredGlossaries } from './glossary.js';
 import { paragraphRepository } from './paragraphs.js';
 import { DEFAULT_HISTORY, RevisionKeeper, revisionRepository, type HistoryOptions } from './revisions.js';
 import { transferRepository } from './transfers.js';
+import { outlineRepository } from './outlines.js';
 import { volumeRepository } from './volumes.js';
 import { workRepository, type WorkOptions } from './works.js';
 
@@ -32,6 +33,7 @@ export function openSqliteStore(file: string, options: WorkOptions & { history?:
     glossary: glossaryRepository(database),
     revisions: revisionRepository(database, history),
     transfers: transferRepository(database),
+    outlines: outlineRepository(database),
     async close() {
       database.close();
     },

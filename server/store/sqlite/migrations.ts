@@ -238,4 +238,30 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX pending_imports_user ON pending_imports(user_id, created_at);
   CREATE INDEX pending_imports_expiry ON pending_imports(expires_at);
   `,
+  // Following a work by its changes: a chapter that leaves the work (removed for good or moved
+  // to another work) leaves a departure stamped with the work's revision of that moment (a
+  // settled paragraph moves its chapter's counts, which restamps the chapter). Each trigger raises the work's
+  // revision once more, so the revision a reader is handed afterwards lies above every stamp.
+  `
+  CREATE TABLE chapter_departures (
+    book_id TEXT NOT NULL,
+    chapter_id TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    PRIMARY KEY (book_id, chapter_id)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER chapters_departure_delete AFTER DELETE ON chapters
+  BEGIN
+    INSERT OR REPLACE INTO chapter_departures (book_id, chapter_id, revision)
+      SELECT OLD.book_id, OLD.id, revision FROM books WHERE id = OLD.book_id;
+    UPDATE books SET revision = revision + 1 WHERE id = OLD.book_id;
+  END;
+  CREATE TRIGGER chapters_departure_move AFTER UPDATE OF book_id ON chapters WHEN NEW.book_id <> OLD.book_id
+  BEGIN
+    INSERT OR REPLACE INTO chapter_departures (book_id, chapter_id, revision)
+      SELECT OLD.book_id, OLD.id, revision FROM books WHERE id = OLD.book_id;
+    UPDATE books SET revision = revision + 1 WHERE id = OLD.book_id;
+  END;
+  CREATE TRIGGER books_departures_gone AFTER DELETE ON books
+  BEGIN DELETE FROM chapter_departures WHERE book_id = OLD.id; END;
+  `,
 ];
