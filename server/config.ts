@@ -163,7 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     importMaxBytes: int(env.LUMORA_IMPORT_MAX_BYTES, 64 * 1024 * 1024, 1024),
     importMaxChapters: int(env.LUMORA_IMPORT_MAX_CHAPTERS, 25_000, 1),
     importTtlMinutes: int(env.LUMORA_IMPORT_TTL_MINUTES, 60, 1),
-    requestTimeoutMs: int(env.LUMORA_REQUEST_TIMEOUT_MS, 30_000, 100),
+    requestTimeoutMs: int(env.LUMORA_REQUEST_TIMEOUT_MS, 180_000, 100),
     keepAliveTimeoutMs: int(env.LUMORA_KEEP_ALIVE_TIMEOUT_MS, 10_000, 100),
   };
   const merged = { ...config, ...overrides };
