@@ -1,16 +1,8 @@
 // Runs Debian's epubcheck on an exported bilingual EPUB. In CI it must run: .ci/run installs the
 // package, and a missing validator fails the test there instead of skipping it.
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { EPUBCHECK_MISSING, epubcheckAvailable, epubcheckReport, epubcheckRuns } from './epubcheck-support.js';
 import { collectChunks, epubChunks, type ExportWork } from './index.js';
-
-const JAR = process.env.EPUBCHECK_JAR ?? '/usr/share/java/epubcheck.jar';
-const available = fs.existsSync(JAR);
-const mustRun = Boolean(process.env.CI);
 
 const book: ExportWork = {
   id: 'epubcheck-work',
@@ -33,20 +25,9 @@ const book: ExportWork = {
 };
 
 describe('an exported EPUB passes epubcheck', () => {
-  it.runIf(available || mustRun)('with no error or warning', async () => {
-    expect(available, `epubcheck is missing (${JAR}): apt-get install -y epubcheck`).toBe(true);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-epubcheck-'));
-    try {
-      const file = path.join(dir, 'book.epub');
-      fs.writeFileSync(file, await collectChunks(epubChunks(book, { content: 'both', order: 'sourceFirst', untranslated: 'source' })));
-      const result = await promisify(execFile)('java', ['-jar', JAR, file], { timeout: 120_000 }).catch((error: { stdout?: string; stderr?: string }) => ({
-        stdout: error.stdout ?? '',
-        stderr: error.stderr ?? String(error),
-      }));
-      const report = `${result.stdout}\n${result.stderr}`;
-      expect(report, report).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+  it.runIf(epubcheckRuns)('with no error or warning', async () => {
+    expect(epubcheckAvailable, EPUBCHECK_MISSING).toBe(true);
+    const report = await epubcheckReport(await collectChunks(epubChunks(book, { content: 'both', order: 'sourceFirst', untranslated: 'source' })));
+    expect(report, report).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
   }, 120_000);
 });

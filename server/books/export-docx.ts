@@ -5,7 +5,8 @@
 // is not built with it: we write that part of word/document.xml ourselves, chapter by chapter,
 // into a streamed zip, between the start and the end of the skeleton's own document.xml.
 import { Document, HeadingLevel, Packer, Paragraph } from 'docx';
-import { Zip, ZipDeflate, unzipSync, strFromU8 } from 'fflate';
+import { ZipDeflate, unzipSync, strFromU8 } from 'fflate';
+import { zipStream } from './zip-stream.js';
 import { chapterLines, planExport, xmlText, type ExportOptions, type ExportWork } from './export-model.js';
 
 const MARKER = 'LUMORA-BODY-MARKER';
@@ -21,16 +22,7 @@ export async function* docxChunks(work: ExportWork, options: ExportOptions): Asy
   const end = documentXml.indexOf('</w:p>', markerAt) + '</w:p>'.length;
   if (markerAt < 0 || start < 0) throw new Error('docx skeleton without its marker paragraph');
 
-  const out: Uint8Array[] = [];
-  let failure: Error | null = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else out.push(chunk);
-  });
-  const drain = function* (): Generator<Uint8Array> {
-    if (failure) throw failure;
-    while (out.length) yield out.shift()!;
-  };
+  const { zip, drain } = zipStream();
   for (const [name, data] of Object.entries(skeleton)) {
     if (name === 'word/document.xml' || name.endsWith('/')) continue;
     const file = new ZipDeflate(name, { level: 6 });

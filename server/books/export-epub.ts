@@ -2,7 +2,8 @@
 // level of the table of contents (each with a page of its own) and their chapters the second.
 // The zip is written as a stream: each chapter's XHTML is made, compressed and handed out before
 // the next one is made, and the package files, which hold titles only, come last.
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { ZipDeflate, ZipPassThrough } from 'fflate';
+import { zipStream } from './zip-stream.js';
 import { bookIdentifier, chapterLines, planExport, xmlText, type ExportOptions, type ExportPlan, type ExportWork } from './export-model.js';
 
 const encoder = new TextEncoder();
@@ -27,16 +28,7 @@ p.translation + p.source, p.source + p.translation { margin-top: -0.3em; }
 export function* epubChunks(work: ExportWork, options: ExportOptions, modified: Date = new Date()): Generator<Uint8Array> {
   const plan = planExport(work, options);
   const identifier = bookIdentifier(work.id);
-  const out: Uint8Array[] = [];
-  let failure: Error | null = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else out.push(chunk);
-  });
-  const drain = function* (): Generator<Uint8Array> {
-    if (failure) throw failure;
-    while (out.length) yield out.shift()!;
-  };
+  const { zip, drain } = zipStream();
   const add = (name: string, text: string, store = false) => {
     const file = store ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
     zip.add(file);

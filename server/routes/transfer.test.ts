@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { strFromU8, unzipSync } from 'fflate';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EPUBCHECK_MISSING, epubcheckAvailable, epubcheckReport, epubcheckRuns } from '../books/epubcheck-support.js';
 import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
 
 const NOVEL = [
@@ -493,26 +492,13 @@ describe('settings', () => {
   });
 });
 
-const JAR = process.env.EPUBCHECK_JAR ?? '/usr/share/java/epubcheck.jar';
-
 describe('a bilingual EPUB exported through the service', () => {
-  it.runIf(fs.existsSync(JAR) || Boolean(process.env.CI))('passes epubcheck with no error or warning', async () => {
-    expect(fs.existsSync(JAR), `epubcheck is missing (${JAR}): apt-get install -y epubcheck`).toBe(true);
+  it.runIf(epubcheckRuns)('passes epubcheck with no error or warning', async () => {
+    expect(epubcheckAvailable, EPUBCHECK_MISSING).toBe(true);
     const book = await importedWork();
     translateSome(book.id);
     const file = await exportFile(book.id, 'format=epub&content=both&order=sourceFirst&untranslated=source');
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-route-epubcheck-'));
-    try {
-      const target = path.join(dir, 'book.epub');
-      fs.writeFileSync(target, file.bytes);
-      const result = await promisify(execFile)('java', ['-jar', JAR, target], { timeout: 120_000 }).catch((error: { stdout?: string; stderr?: string }) => ({
-        stdout: error.stdout ?? '',
-        stderr: error.stderr ?? String(error),
-      }));
-      const report = `${result.stdout}\n${result.stderr}`;
-      expect(report, report).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const report = await epubcheckReport(file.bytes);
+    expect(report, report).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);
   }, 120_000);
 });
