@@ -6,7 +6,7 @@ import { bindAccountPage, renderMine, renderUser } from './account/mine.js';
 import { bindBookSheet, bindWorkDialog, loadBooks, openBookSheet, openWorkEditor, renderBooks } from './library/library.js';
 import { bindReaderOrder, loadBook, renderReader, scrollToChapter, toggleVolumeGroup } from './library/reader.js';
 import { bindChapterSheet, openChapterSheet } from './library/chapter-sheet.js';
-import { bindVolumeManager, openVolumeManager } from './library/volumes.js';
+import { openVolumeManager } from './library/volumes.js';
 import { bindDraftsButton, loadDrafts, purgeChapter, restoreChapter } from './library/drafts.js';
 import { bindChapterEditor, normalizeEditorLayout, openChapterEditor } from './editor/editor.js';
 import { bindChapterTranslation, openChapterTranslation } from './editor/translation.js';
@@ -63,7 +63,6 @@ provideHooks({
   bindReaderOrder,
   bindChapterEditor,
   bindChapterTranslation,
-  bindVolumeManager,
   bindDraftsButton: () => {
     bindDraftsButton();
     bindTransferButtons({ loadBooks, loadBook });
