@@ -12,7 +12,7 @@ import { bindChapterEditor, normalizeEditorLayout, openChapterEditor } from './e
 import { bindChapterTranslation, openChapterTranslation } from './editor/translation.js';
 import { bindLanguageDialog, bindReaderRefresh } from './jobs/language.js';
 import { bindOfflineMode, bindQuickTranslate } from './quick/panel.js';
-import { bindGlobalSites, renderGlobalSites } from './platforms/sites.js';
+import { renderGlobalSites } from './platforms/open.js';
 import { toggleFaqItem } from './platforms/guide.js';
 import { bindWorkSettingsEntries } from './glossary/load.js';
 import { bindTransferButtons, showTransferButtons } from './transfer/entry.js';
@@ -54,7 +54,6 @@ provideHooks({
   bindBookSheet,
   bindChapterSheet,
   bindAccountPage,
-  bindGlobalSites,
   bindSignOutButtons,
   bindReaderRefresh: () => {
     bindReaderRefresh();
