@@ -6,8 +6,18 @@ import { toast } from '../core/feedback.js';
 
 type SitesModule = typeof import('./sites.js');
 
+/** The drawing under way: start-up and the routing after it may both ask while the bundle loads. */
+let drawing: Promise<void> | null = null;
+
 /** Draws the directory once its bundle is in; a failed load is told and tried again next time. */
-export async function renderGlobalSites(): Promise<void> {
+export function renderGlobalSites(): Promise<void> {
+  drawing ??= drawDirectory().finally(() => {
+    drawing = null;
+  });
+  return drawing;
+}
+
+async function drawDirectory(): Promise<void> {
   let sites: SitesModule;
   try {
     sites = await loadBundle<SitesModule>('platforms');
