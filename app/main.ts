@@ -6,13 +6,13 @@ import { bindAccountPage, renderMine, renderUser } from './account/mine.js';
 import { bindBookSheet, bindWorkDialog, loadBooks, openBookSheet, openWorkEditor, renderBooks } from './library/library.js';
 import { bindReaderOrder, loadBook, renderReader, scrollToChapter, toggleVolumeGroup } from './library/reader.js';
 import { bindChapterSheet, openChapterSheet } from './library/chapter-sheet.js';
-import { bindVolumeManager, openVolumeManager } from './library/volumes.js';
+import { openVolumeManager } from './library/volumes.js';
 import { bindDraftsButton, loadDrafts, purgeChapter, restoreChapter } from './library/drafts.js';
 import { bindChapterEditor, normalizeEditorLayout, openChapterEditor } from './editor/editor.js';
 import { bindChapterTranslation, openChapterTranslation } from './editor/translation.js';
 import { bindLanguageDialog, bindReaderRefresh } from './jobs/language.js';
 import { bindOfflineMode, bindQuickTranslate } from './quick/panel.js';
-import { bindGlobalSites, renderGlobalSites } from './platforms/sites.js';
+import { renderGlobalSites } from './platforms/open.js';
 import { toggleFaqItem } from './platforms/guide.js';
 import { bindWorkSettingsEntries } from './glossary/load.js';
 import { bindTransferButtons, showTransferButtons } from './transfer/entry.js';
@@ -54,7 +54,6 @@ provideHooks({
   bindBookSheet,
   bindChapterSheet,
   bindAccountPage,
-  bindGlobalSites,
   bindSignOutButtons,
   bindReaderRefresh: () => {
     bindReaderRefresh();
@@ -63,7 +62,6 @@ provideHooks({
   bindReaderOrder,
   bindChapterEditor,
   bindChapterTranslation,
-  bindVolumeManager,
   bindDraftsButton: () => {
     bindDraftsButton();
     bindTransferButtons({ loadBooks, loadBook });

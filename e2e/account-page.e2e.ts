@@ -124,6 +124,36 @@ test.describe('account page', () => {
     expect((await apiCall(context, service.current, 'GET', '/api/me')).user).toMatchObject({ nickname: '沈墨', identity: '' });
   });
 
+  test('the dialogs load on their first opening; a failed load is told and the next click opens them', async ({ page, context }) => {
+    await signIn(context, service.current);
+    const bundleRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/assets/account.js') bundleRequests.push(request.url());
+    });
+    await page.goto(service.current.url('/#/mine'));
+    await expect(page.locator('#mineLogin')).toBeHidden();
+    expect(bundleRequests).toEqual([]);
+    const cases = [
+      { opener: '#mineProfileCard', dialog: '#profileDialog', close: '#profileCancel' },
+      { opener: '#minePhoneChange', dialog: '#phoneDialog', close: '#phoneCancel' },
+    ];
+    // Either entry fetches the one bundle of both dialogs: each meets the failure before any load worked.
+    await page.route('**/assets/account.js*', (route) => route.abort());
+    for (const { opener, dialog } of cases) {
+      await page.locator(opener).click();
+      await expect(lastToast(page), opener).toHaveText('功能加载失败，请检查网络后重试');
+      await expect(page.locator(dialog), opener).toBeHidden();
+    }
+    await page.unroute('**/assets/account.js*');
+    for (const { opener, dialog, close } of cases) {
+      await page.locator(opener).click();
+      await expect(page.locator(dialog), opener).toBeVisible();
+      await page.locator(close).click();
+      await expect(page.locator(dialog), opener).toBeHidden();
+    }
+    expect(bundleRequests.every((url) => /\?v=\d+$/.test(url))).toBe(true);
+  });
+
   test('phone dialog at phone width: checks, refusals, a countdown that outlives the dialog, rebinding', async ({ page, context, browser }) => {
     const phone = await signIn(context, service.current);
     const other = await browser.newContext();

@@ -97,6 +97,28 @@ test('the network note follows the filter, and filter and search outlive leaving
   await expect(note).toHaveText(CROSS_BORDER_NOTE);
 });
 
+test('the directory loads when its view is first shown; a failed load is told and the next visit draws it', async ({ page }) => {
+  const bundleRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/assets/platforms.js') bundleRequests.push(request.url());
+  });
+  await page.goto(service.current.url('/#/help'));
+  await expect(page.locator('#view-help')).toBeVisible();
+  expect(bundleRequests).toEqual([]);
+  await page.route('**/assets/platforms.js*', (route) => route.abort());
+  await page.evaluate(() => (window.location.hash = '#/global-sites'));
+  await expect(page.locator('#toastStack .toast').last()).toHaveText('作者平台加载失败，请检查网络后重试');
+  await expect(page.locator('#toastStack .toast')).toHaveCount(1);
+  await expect(page.locator('#globalSiteGrid .site-card')).toHaveCount(0);
+  await page.unroute('**/assets/platforms.js*');
+  await page.evaluate(() => (window.location.hash = '#/help'));
+  await expect(page.locator('#view-help')).toBeVisible();
+  await page.evaluate(() => (window.location.hash = '#/global-sites'));
+  await expect(page.locator('#globalSiteCount')).toContainText('共收录 28 个作者平台');
+  await expect(page.locator('#globalSiteGrid .site-card')).toHaveCount(28);
+  expect(bundleRequests.every((url) => /\?v=\d+$/.test(url))).toBe(true);
+});
+
 test('copying an address puts it on the clipboard, and a refusal shows why', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.current.origin });
   await page.setViewportSize(SIZES.phone);

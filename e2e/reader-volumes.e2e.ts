@@ -17,6 +17,28 @@ test.describe('volume manager', () => {
     await expect(manager(page)).toBeHidden();
   });
 
+  test('the dialog loads on its first opening; a failed load is told and the next click opens it', async ({ page, context }) => {
+    await signIn(context, service.current);
+    const work = await createWork(context, service.current, '按需');
+    const bundleRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/assets/volumes.js') bundleRequests.push(request.url());
+    });
+    await page.goto(service.current.url(`/#/book/${work.id}`));
+    await expect(page.locator('#readerTitle')).toHaveText('按需');
+    expect(bundleRequests).toEqual([]);
+    await page.route('**/assets/volumes.js*', (route) => route.abort());
+    await page.locator('#readerVolumeManage').click();
+    await expect(lastToast(page)).toHaveText('分卷管理加载失败，请检查网络后重试');
+    await expect(manager(page)).toBeHidden();
+    await page.unroute('**/assets/volumes.js*');
+    await page.locator('#readerVolumeManage').click();
+    await expect(page.locator('#volumeManagerMeta')).toHaveText('《按需》共 0 个分卷、0 个章节。');
+    await page.locator('#volumeManagerDone').click();
+    await expect(manager(page)).toBeHidden();
+    expect(bundleRequests.every((url) => /\?v=\d+$/.test(url))).toBe(true);
+  });
+
   test('states of the list: nothing yet, only unassigned chapters', async ({ page, context }) => {
     await signIn(context, service.current);
     const bare = await createWork(context, service.current, '白纸');

@@ -47,6 +47,9 @@ const MODULES: Array<[string, string, string]> = [
   ['history', 'app/history/panel.ts', 'assets/history.js'],
   ['glossary', 'app/glossary/index.ts', 'assets/glossary.js'],
   ['transfer', 'app/transfer/index.ts', 'assets/transfer.js'],
+  ['volumes', 'app/library/volume-manager.ts', 'assets/volumes.js'],
+  ['platforms', 'app/platforms/sites.ts', 'assets/platforms.js'],
+  ['account', 'app/account/profile-dialogs.ts', 'assets/account.js'],
 ];
 const STYLES: Array<[string, string]> = [['public/styles/app.css', 'assets/app.css']];
 /** Folders of public/ that are build inputs, not files of the site. */

@@ -1,16 +1,16 @@
-// Account display, account page, profile and phone dialogs, account deletion.
+// Account display, account page, account deletion, and the entries of the profile and phone
+// dialogs, whose code is a bundle of its own fetched the first time one of them is opened.
 import { userMessage } from '../core/errors.js';
-import { ModalDialog } from '../core/dialog.js';
+import { loadBundle } from '../core/bundles.js';
 import { api } from '../core/api.js';
 import { confirmAction, toast } from '../core/feedback.js';
 import { byId, withBusyButton } from '../core/format.js';
 import { hooks } from '../core/hooks.js';
 import type { User } from '../core/records.js';
 import { navigate, renderPrivateNavigation } from '../core/router.js';
-import { emptyStats, isSignedIn, state } from '../core/state.js';
+import { emptyStats, isSignedIn, state, type AppState } from '../core/state.js';
 import { openAuth } from './auth.js';
-import { CODE_BUTTON_LABEL, isCountingDown, startCodeCountdown } from './countdown.js';
-import { firstCharacter, isValidCode, isValidPhone, maskPhone } from './rules.js';
+import { firstCharacter, maskPhone } from './rules.js';
 
 function setText(id: string, text: string): void {
   const element = byId(id);
@@ -63,123 +63,32 @@ function requireLoginForProfile(): boolean {
   return false;
 }
 
-const profileDialog = new ModalDialog('profileDialog');
-const phoneDialog = new ModalDialog('phoneDialog');
-
-function fieldValue(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
+/** What the page hands the profile and phone dialogs' bundle: the user and the views showing it. */
+export interface ProfileHost {
+  state: AppState;
+  signedInUser(): User | null;
+  renderUser(): void;
+  renderMine(): void;
 }
 
-function setField(id: string, value: string): void {
-  const field = byId<HTMLInputElement>(id);
-  if (field) field.value = value;
-}
+type DialogsModule = typeof import('./profile-dialogs.js');
 
-function openProfileDialog(): void {
+const profileHost: ProfileHost = { state, signedInUser, renderUser, renderMine };
+
+/** Opens one of the account dialogs once its bundle is in; a failed load is told and tried again next time. */
+async function openAccountDialog(open: (dialogs: DialogsModule) => void): Promise<void> {
   if (!requireLoginForProfile()) return;
-  setField('profileNickname', state.user?.nickname ?? '');
-  setField('profileIdentity', state.user?.identity ?? '');
-  profileDialog.open();
-  byId('profileNickname')?.focus();
-}
-
-async function saveProfile(): Promise<void> {
-  if (!signedInUser()) return;
-  const nickname = fieldValue('profileNickname').trim();
-  const identity = fieldValue('profileIdentity').trim();
-  if (!nickname) {
-    toast('请输入姓名', 'error');
-    byId('profileNickname')?.focus();
-    return;
-  }
-  await withBusyButton(byId<HTMLButtonElement>('profileSave'), '保存中…', async () => {
-    try {
-      const answer = await api<{ user: User }>('/api/profile', { method: 'POST', body: { nickname, identity } });
-      state.user = answer.user;
-      renderUser();
-      renderMine();
-      profileDialog.close();
-      toast('个人资料已保存', 'success');
-    } catch (error) {
-      toast(userMessage(error), 'error');
-    }
-  });
-}
-
-function showPhoneError(message: string): void {
-  const line = byId('phoneError');
-  if (!line) return;
-  line.textContent = message;
-  line.hidden = false;
-}
-
-function hidePhoneError(): void {
-  const line = byId('phoneError');
-  if (!line) return;
-  line.textContent = '';
-  line.hidden = true;
-}
-
-function openPhoneDialog(): void {
-  if (!requireLoginForProfile()) return;
-  setText('phoneCurrentHint', `当前绑定：${maskPhone(state.user?.phone)}`);
-  setField('phoneNew', '');
-  setField('phoneCode', '');
-  hidePhoneError();
-  phoneDialog.open();
-  byId('phoneNew')?.focus();
-}
-
-async function sendPhoneCode(): Promise<void> {
-  const button = byId<HTMLButtonElement>('phoneCodeBtn');
-  if (!button || isCountingDown(button)) return;
-  const phone = fieldValue('phoneNew').trim();
-  if (!isValidPhone(phone)) {
-    showPhoneError('请输入 11 位手机号');
-    byId('phoneNew')?.focus();
-    return;
-  }
-  button.disabled = true;
-  button.textContent = '发送中…';
+  let dialogs: DialogsModule;
   try {
-    const answer = await api<{ hint?: string }>('/api/auth/sms/send', { method: 'POST', body: { phone } });
-    hidePhoneError();
-    startCodeCountdown(button);
-    toast(answer?.hint || '验证码已发送', 'success');
-    byId('phoneCode')?.focus();
-  } catch (error) {
-    button.disabled = false;
-    button.textContent = CODE_BUTTON_LABEL;
-    showPhoneError(userMessage(error));
+    dialogs = await loadBundle<DialogsModule>('account');
+  } catch {
+    toast('功能加载失败，请检查网络后重试', 'error');
+    return;
   }
+  open(dialogs);
 }
 
-async function savePhone(): Promise<void> {
-  if (!signedInUser()) return;
-  const phone = fieldValue('phoneNew').trim();
-  const code = fieldValue('phoneCode').trim();
-  if (!isValidPhone(phone)) {
-    showPhoneError('请输入 11 位手机号');
-    byId('phoneNew')?.focus();
-    return;
-  }
-  if (!isValidCode(code)) {
-    showPhoneError('请输入验证码');
-    byId('phoneCode')?.focus();
-    return;
-  }
-  await withBusyButton(byId<HTMLButtonElement>('phoneSave'), '绑定中…', async () => {
-    try {
-      const answer = await api<{ user: User }>('/api/profile/phone', { method: 'POST', body: { phone, code } });
-      state.user = answer.user;
-      renderMine();
-      phoneDialog.close();
-      toast('手机号已换绑', 'success');
-    } catch (error) {
-      showPhoneError(userMessage(error));
-    }
-  });
-}
+const openProfileDialog = () => void openAccountDialog((dialogs) => dialogs.openProfileDialog(profileHost));
 
 async function deleteAccount(): Promise<void> {
   if (!signedInUser()) {
@@ -217,19 +126,7 @@ export function bindAccountPage(): void {
     event.preventDefault();
     openProfileDialog();
   });
-  byId('profileForm')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void saveProfile();
-  });
-  profileDialog.bindClosing({ buttons: ['profileClose', 'profileCancel'] });
-
-  byId('minePhoneChange')?.addEventListener('click', () => openPhoneDialog());
-  byId('phoneCodeBtn')?.addEventListener('click', () => void sendPhoneCode());
-  byId('phoneForm')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void savePhone();
-  });
-  phoneDialog.bindClosing({ buttons: ['phoneClose', 'phoneCancel'] });
+  byId('minePhoneChange')?.addEventListener('click', () => void openAccountDialog((dialogs) => dialogs.openPhoneDialog(profileHost)));
 
   byId('mineDeleteAccount')?.addEventListener('click', () => void deleteAccount());
   byId('mineLogin')?.addEventListener('click', () => openAuth('login'));

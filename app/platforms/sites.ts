@@ -1,4 +1,6 @@
 // Author platforms directory: search, region filters and cards that copy or open each site.
+// Loaded on demand as its own bundle when the view is shown; it keeps the view's state (rows
+// read, region chosen) itself, so nothing of the page's state is copied into it.
 import { userMessage } from '../core/errors.js';
 import { browserPlugin, isNativeShell } from '../core/bridge.js';
 import { toast } from '../core/feedback.js';
@@ -50,7 +52,7 @@ const EMPTY_MARKUP = `<div class="empty-state site-empty">
   <p class="hint">换一个关键词或地区试试。</p>
 </div>`;
 
-export function renderGlobalSites(): void {
+function renderGlobalSites(): void {
   const grid = byId('globalSiteGrid');
   if (!grid) return;
   const search = byId<HTMLInputElement>('globalSiteSearch')?.value ?? '';
@@ -81,7 +83,9 @@ async function copySiteAddress(url: string): Promise<void> {
   }
 }
 
-export function bindGlobalSites(): void {
+let bound = false;
+
+function bindGlobalSites(): void {
   byId<HTMLInputElement>('globalSiteSearch')?.addEventListener('input', () => renderGlobalSites());
 
   const filters = byId('globalSiteFilters');
@@ -108,6 +112,15 @@ export function bindGlobalSites(): void {
       void openExternalSite(open.getAttribute('href') ?? '');
     }
   });
+}
+
+/** Draws the directory for the view being shown; the first call wires its controls. */
+export function showGlobalSites(): void {
+  if (!bound) {
+    bound = true;
+    bindGlobalSites();
+  }
+  renderGlobalSites();
 }
 
 /**

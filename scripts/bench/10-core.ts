@@ -4,10 +4,10 @@
 // through an emulated phone network, where every round trip of start-up shows.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../e2e/chromium.js';
 import { signIn, startService } from '../../e2e/harness.js';
+import { isScript, MAIN_SCRIPTS_BUDGET_BYTES, mainPageAssets } from '../page-weight.js';
 
 const LOADS = 10;
 
@@ -67,14 +67,12 @@ const WATCH_LIBRARY = `
 export default async function run(): Promise<string[]> {
   const lines: string[] = [];
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const assets = [...html.matchAll(/(?:src|href)="(\/[^"?]+\.(?:js|css))\?v=\d+"/g)].map((m) => m[1]);
-  let scriptTotal = 0;
-  for (const asset of assets) {
-    const gz = zlib.gzipSync(fs.readFileSync(path.join(dist, asset)), { level: 9 }).length;
-    if (asset.endsWith('.js')) scriptTotal += gz;
-    lines.push(`main page asset ${asset}: ${(gz / 1024).toFixed(1)} KB gzipped`);
-  }
-  lines.push(`main page scripts together: ${(scriptTotal / 1024).toFixed(1)} KB gzipped (goal ≤ 30 KB)`);
+  const assets = mainPageAssets(dist);
+  for (const { asset, gzippedBytes } of assets) lines.push(`main page asset ${asset}: ${(gzippedBytes / 1024).toFixed(1)} KB gzipped`);
+  const scriptTotal = assets.filter(isScript).reduce((sum, { gzippedBytes }) => sum + gzippedBytes, 0);
+  lines.push(
+    `main page scripts together: ${(scriptTotal / 1024).toFixed(1)} KB (${scriptTotal} bytes) gzipped (goal ≤ ${MAIN_SCRIPTS_BUDGET_BYTES / 1024} KB)`,
+  );
 
   // Same markup and size, no scripts: the guide view is shown by the markup itself.
   const baseline = html
