@@ -26,6 +26,9 @@ test.describe('works library', () => {
     await page.locator('#workEditorCancel').click();
     await expect(dialog).toBeHidden();
 
+    // The clock stands still from here to the title's focus, so a busy machine cannot run the
+    // 120 ms out before the first check.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.locator('#libraryNewWork').click();
     await expect(page.locator('#workEditorTitle')).toHaveValue('');
     await expect(page.locator('#workEditorSource')).toHaveValue('zh');
@@ -37,6 +40,7 @@ test.describe('works library', () => {
     await expect(page.locator('#workEditorTitle')).not.toBeFocused();
     await page.clock.runFor(130);
     await expect(page.locator('#workEditorTitle')).toBeFocused();
+    await page.clock.resume();
     await expectAccessible(page, '#workEditorDialog');
     await snap(page, 'library-new-work-desktop');
 
