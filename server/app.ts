@@ -47,6 +47,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     tagOf: workTag,
     history: { keepLast: config.revisionsKept, engine: engineProvenance(engine.name) },
   });
+  const glossary = new WorkGlossary(store.glossary);
   const ctx: AppContext = {
     config,
     store,
@@ -59,8 +60,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     worker: new TranslationWorker(store.paragraphs, engine, {
       concurrency: config.translateConcurrency,
       maxCharsPerSegment: config.maxCharsPerSegment,
+      terms: (bookId) => glossary.approvedTermsForWork(bookId),
     }),
-    glossary: new WorkGlossary(store.glossary),
+    glossary,
   };
 
   const app = Fastify({

@@ -6,11 +6,17 @@ import {
   needsEngine,
   rebuildText,
   splitBody,
-  termsFor,
+  mapOfTerms,
+  runTerms,
+  termsOfMap,
   translateParagraphs,
+  type BatchTerm,
   type CacheKeyParts,
   type EngineCall,
+  type EngineMeta,
+  type LadderOptions,
   type ParagraphResult,
+  type RunTerms,
 } from '../paragraphs/index.js';
 import { oneLine } from '../paragraphs/structure.js';
 import { numberedLines } from '../paragraphs/wire.js';
@@ -25,6 +31,12 @@ export interface WorkerOptions {
   segmentAttempts?: number;
   /** Pause before the second, third… attempt, multiplied by the attempt number. */
   retryDelayMs?: number;
+  /**
+   * The approved terms of a work, with their notes, read once per chapter run: each batch carries
+   * those that count in it, and answers are checked against them. Without it the work's plain
+   * glossary map is sent unchecked.
+   */
+  terms?: (bookId: string) => Promise<BatchTerm[]>;
 }
 
 class Stale extends Error {}
@@ -189,7 +201,11 @@ export class TranslationWorker {
       await this.paragraphs.markRunning(chapterId, generation, now());
       // The body may have been saved since it was queued.
       await this.paragraphs.realign(chapterId, now());
-      const glossary = { ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) };
+      const glossary = this.options.terms
+        ? await this.options.terms(job.book_id)
+        : termsOfMap({ ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) });
+      const checked = this.options.terms !== undefined;
+      const terms = runTerms(glossary);
       const demo = this.engine.name === 'demo';
       const keyParts = {
         engine: this.engine.name,
@@ -200,7 +216,7 @@ export class TranslationWorker {
       };
       if (job.title_state === 'pending' || job.title_state === 'review') {
         await this.ensureCurrent(chapterId, generation);
-        await this.translateTitle(job, generation, glossary, keyParts, signal);
+        await this.translateTitle(job, generation, terms, keyParts, signal);
       }
       // The demonstration engine's marked answers are spared the length checks: nothing to learn.
       const samples = demo ? [] : await this.paragraphs.lengthSamples(job.book_id, job.source_lang, job.target_lang, LENGTH_SAMPLES);
@@ -213,7 +229,7 @@ export class TranslationWorker {
           pass === 0 ? needsEngine(paragraph.state) : paragraph.state === 'pending' || paragraph.state === 'stale',
         );
         if (todo.length === 0) break;
-        await this.translateBody(job, generation, todo, glossary, keyParts, model, signal);
+        await this.translateBody(job, generation, todo, checked ? { terms: glossary } : { glossary: mapOfTerms(glossary) }, terms, keyParts, model, signal);
       }
       await this.ensureCurrent(chapterId, generation);
       await this.complete(chapterId, generation);
@@ -234,7 +250,7 @@ export class TranslationWorker {
   private async translateTitle(
     job: TranslationJob,
     generation: number,
-    glossary: Record<string, string>,
+    runTerms: RunTerms,
     keyParts: Omit<CacheKeyParts, 'glossary' | 'source'>,
     signal: AbortSignal,
   ): Promise<void> {
@@ -243,8 +259,9 @@ export class TranslationWorker {
       await this.paragraphs.recordTitle(job.id, generation, '', undefined, now());
       return;
     }
-    const terms = termsFor([title], glossary);
-    const key = cacheKey({ ...keyParts, glossary: terms, source: title, kind: 'title' });
+    const sent = runTerms.forTexts([title]);
+    const terms = mapOfTerms(sent);
+    const key = cacheKey({ ...keyParts, ...keyTerms(sent), source: title, kind: 'title' });
     const kept = (await this.paragraphs.cached(job.user_id, [key])).get(key);
     if (kept !== undefined) {
       await this.paragraphs.recordTitle(job.id, generation, kept, undefined, now());
@@ -256,7 +273,7 @@ export class TranslationWorker {
       if (signal.aborted) throw new Stale('stopping');
       try {
         const output = await this.engine.translate(
-          { text: title, sourceLang: job.source_lang, targetLang: job.target_lang, style: job.style, glossary: terms, kind: 'title' },
+          { text: title, sourceLang: job.source_lang, targetLang: job.target_lang, style: job.style, glossary: terms, terms: sent, kind: 'title' },
           signal,
         );
         const text = oneLine(String(output ?? ''));
@@ -272,12 +289,15 @@ export class TranslationWorker {
     job: TranslationJob,
     generation: number,
     todo: StoredParagraphRow[],
-    glossary: Record<string, string>,
+    glossary: Pick<LadderOptions, 'glossary' | 'terms'>,
+    runTerms: RunTerms,
     keyParts: Omit<CacheKeyParts, 'glossary' | 'source'>,
     model: LengthModel,
     signal: AbortSignal,
   ): Promise<void> {
-    const keys = todo.map((paragraph) => cacheKey({ ...keyParts, glossary: termsFor([paragraph.source], glossary), source: paragraph.source }));
+    // A paragraph's answer is kept under the terms found in it by the same matcher that picks a
+    // batch's terms, notes included.
+    const keys = todo.map((paragraph) => cacheKey({ ...keyParts, ...keyTerms(runTerms.forTexts([paragraph.source])), source: paragraph.source }));
     const kept = await this.paragraphs.cached(job.user_id, keys);
     const store = (settled: Array<{ index: number; result: ParagraphResult }>) =>
       this.paragraphs.record(
@@ -294,11 +314,12 @@ export class TranslationWorker {
         })),
         now(),
       );
-    const input = (terms: Record<string, string>): BatchInput => ({
+    const input = (meta: EngineMeta): BatchInput => ({
       sourceLang: job.source_lang,
       targetLang: job.target_lang,
       style: job.style,
-      glossary: terms,
+      glossary: meta.glossary,
+      terms: meta.terms,
     });
     await translateParagraphs(
       todo.map((paragraph, index) => ({ source: paragraph.source, cached: kept.get(keys[index]) ?? null })),
@@ -309,7 +330,7 @@ export class TranslationWorker {
         signal,
         limits: { maxChars: this.options.maxCharsPerSegment },
         model,
-        glossary,
+        ...glossary,
         demo: this.engine.name === 'demo',
         onSettled: store,
       },
@@ -321,14 +342,14 @@ export class TranslationWorker {
    * engine that cannot take a batch is asked one paragraph at a time, and a paragraph it fails
    * on is simply missing from the answer (the checks see to the rest).
    */
-  private exchange(input: (terms: Record<string, string>) => BatchInput, signal: AbortSignal): EngineCall {
+  private exchange(input: (meta: EngineMeta) => BatchInput, signal: AbortSignal): EngineCall {
     return async (message, meta) => {
       for (let attempt = 1; ; attempt++) {
         if (attempt > 1 && this.retryDelayMs > 0) await pause(this.retryDelayMs * (attempt - 1), signal);
         if (signal.aborted) throw new Stale('stopping');
         try {
-          if (this.engine.translateBatch) return await this.engine.translateBatch(message, input(meta.glossary), signal);
-          return await this.oneByOne(message, input(meta.glossary), signal);
+          if (this.engine.translateBatch) return await this.engine.translateBatch(message, input(meta), signal);
+          return await this.oneByOne(message, input(meta), signal);
         } catch (error) {
           if (signal.aborted) throw new Stale('stopping');
           if (attempt >= this.attempts) throw error;
@@ -380,6 +401,13 @@ export class TranslationWorker {
     }
     await this.paragraphs.finish(chapterId, generation, { status, text }, now());
   }
+}
+
+/** The terms sent with a paragraph as its cache key holds them. */
+function keyTerms(sent: readonly BatchTerm[]): Pick<CacheKeyParts, 'glossary' | 'notes'> {
+  const notes: Record<string, string> = Object.create(null);
+  for (const term of sent) if (term.note) notes[term.source] = term.note;
+  return { glossary: mapOfTerms(sent), notes };
 }
 
 /** Finished paragraphs of the work its length model learns from, at most. */

@@ -17,7 +17,9 @@ export type { AlignedParagraph, SourceAlignment, StoredParagraph, TypedAlignment
 export { cacheKey } from './cache-key.js';
 export type { CacheKeyParts } from './cache-key.js';
 export type { ParagraphCheck } from './checks.js';
-export { answerDemoBatch, demoMark, isDemoText } from './demo-exchange.js';
+export { answerDemoBatch, applyGlossary, demoMark, isDemoText } from './demo-exchange.js';
+export { mapOfTerms, runTerms, stressNote, termsOfMap } from './terms.js';
+export type { BatchTerm, RunTerms } from './terms.js';
 export { termsFor } from './glossary.js';
 export { translateParagraphs } from './ladder.js';
 export type { EngineCall, EngineMeta, LadderOptions, LadderParagraph, LadderStats, ParagraphResult, Rung } from './ladder.js';
