@@ -13,6 +13,7 @@ import { backgroundJobs } from './jobs/background.js';
 import { startSchedule } from './jobs/schedule.js';
 import { TranslationWorker } from './jobs/worker.js';
 import { WorkGlossary } from './library/work-glossary.js';
+import { markStaleOnTermChange } from './library/term-staleness.js';
 import { workTag } from './revalidated.js';
 import { Sessions } from './session.js';
 import { openSqliteStore } from './store/sqlite/index.js';
@@ -64,6 +65,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }),
     glossary,
   };
+
+  // A change of terms marks the paragraphs translated under the old ones stale.
+  markStaleOnTermChange(glossary, store.paragraphs);
 
   const app = Fastify({
     // The built-in logger stays off: requests carry passwords, codes and manuscripts.

@@ -229,7 +229,18 @@ export class TranslationWorker {
           pass === 0 ? needsEngine(paragraph.state) : paragraph.state === 'pending' || paragraph.state === 'stale',
         );
         if (todo.length === 0) break;
-        await this.translateBody(job, generation, todo, checked ? { terms: glossary } : { glossary: mapOfTerms(glossary) }, terms, keyParts, model, signal);
+        // Terms changed during the run made paragraphs stale again: a later pass uses the new ones.
+        const current = pass > 0 && this.options.terms ? await this.options.terms(job.book_id) : glossary;
+        await this.translateBody(
+          job,
+          generation,
+          todo,
+          checked ? { terms: current } : { glossary: mapOfTerms(current) },
+          current === glossary ? terms : runTerms(current),
+          keyParts,
+          model,
+          signal,
+        );
       }
       await this.ensureCurrent(chapterId, generation);
       await this.complete(chapterId, generation);
