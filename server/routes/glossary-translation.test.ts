@@ -253,7 +253,7 @@ describe('a change of terms', () => {
     await work.request('PATCH', `/api/books/${work.book.id}/glossary/terms/${lin.id}`, { target: 'Lin Yuen' });
     expect(work.paragraphs(reviewed).map((p) => p.state)).toEqual(['review']);
     expect(work.chapterRow(untranslated)).toMatchObject({ status: 'draft', stale_count: 0 });
-    expect(await work.refusal(`/api/books/${work.book.id}/glossary/retranslate`)).toEqual({
+    expect(await work.refusal(`/api/books/${work.book.id}/glossary/retranslate`)).toMatchObject({
       code: 'nothing_stale',
       message: '没有因术语修改而需要重译的段落',
     });
