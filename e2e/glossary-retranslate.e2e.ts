@@ -60,8 +60,10 @@ for (const [size, viewport] of [
     // Closed and opened again, the offer is still there; the reader marks the chapter meanwhile.
     await editor.locator('[data-close]').first().click();
     await expect(editor).toBeHidden();
+    // The work settings the editor was opened from come back once it has closed.
     const settings = page.locator('#workSettingsDialog');
-    if (await settings.isVisible()) await settings.locator('[data-close]').first().click();
+    await expect(settings).toBeVisible();
+    await settings.locator('.modal-head [data-close]').click();
     await expect(settings).toBeHidden();
     await expect(badge(page, holding.id)).toHaveText('译文待更新');
     await expect(badge(page, without.id)).toHaveCount(0);
