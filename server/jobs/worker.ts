@@ -1,4 +1,5 @@
 import type { BatchInput, TranslationEngine } from '../engine/index.js';
+import { staleTest } from '../glossary/index.js';
 import { parseGlossary } from '../library/records.js';
 import {
   cacheKey,
@@ -222,25 +223,26 @@ export class TranslationWorker {
       const samples = demo ? [] : await this.paragraphs.lengthSamples(job.book_id, job.source_lang, job.target_lang, LENGTH_SAMPLES);
       const model = new LengthModel(job.source_lang, job.target_lang, samples);
       // The first pass asks what needs the engine; a later one only what a save during the run
-      // changed (a paragraph left in review in this run stays there).
+      // changed (a paragraph left in review in this run stays there), and what this run answered
+      // under terms that have changed since: the change could not mark it while it was being asked.
+      let used = glossary;
+      let usedTerms = terms;
+      const answered = new Set<number>();
       for (let pass = 0; pass < PASSES; pass++) {
         await this.ensureCurrent(chapterId, generation);
+        const current = pass > 0 && this.options.terms ? await this.options.terms(job.book_id) : used;
+        const moved = current === used ? () => false : staleTest(asApproved(used), asApproved(current));
         const todo = (await this.paragraphs.list(chapterId)).filter((paragraph) =>
-          pass === 0 ? needsEngine(paragraph.state) : paragraph.state === 'pending' || paragraph.state === 'stale',
+          pass === 0
+            ? needsEngine(paragraph.state)
+            : paragraph.state === 'pending' || paragraph.state === 'stale' || (paragraph.state === 'done' && answered.has(paragraph.index) && moved(paragraph.source)),
         );
         if (todo.length === 0) break;
-        // Terms changed during the run made paragraphs stale again: a later pass uses the new ones.
-        const current = pass > 0 && this.options.terms ? await this.options.terms(job.book_id) : glossary;
-        await this.translateBody(
-          job,
-          generation,
-          todo,
-          checked ? { terms: current } : { glossary: mapOfTerms(current) },
-          current === glossary ? terms : runTerms(current),
-          keyParts,
-          model,
-          signal,
-        );
+        if (current !== used) {
+          used = current;
+          usedTerms = runTerms(current);
+        }
+        await this.translateBody(job, generation, todo, checked ? { terms: used } : { glossary: mapOfTerms(used) }, usedTerms, keyParts, model, signal, answered);
       }
       await this.ensureCurrent(chapterId, generation);
       await this.complete(chapterId, generation);
@@ -305,13 +307,15 @@ export class TranslationWorker {
     keyParts: Omit<CacheKeyParts, 'glossary' | 'source'>,
     model: LengthModel,
     signal: AbortSignal,
+    answered: Set<number>,
   ): Promise<void> {
     // A paragraph's answer is kept under the terms found in it by the same matcher that picks a
     // batch's terms, notes included.
     const keys = todo.map((paragraph) => cacheKey({ ...keyParts, ...keyTerms(runTerms.forTexts([paragraph.source])), source: paragraph.source }));
     const kept = await this.paragraphs.cached(job.user_id, keys);
-    const store = (settled: Array<{ index: number; result: ParagraphResult }>) =>
-      this.paragraphs.record(
+    const store = (settled: Array<{ index: number; result: ParagraphResult }>) => {
+      for (const { index, result } of settled) if (result.state === 'done') answered.add(todo[index].index);
+      return this.paragraphs.record(
         job.id,
         generation,
         settled.map(({ index, result }) => ({
@@ -325,6 +329,7 @@ export class TranslationWorker {
         })),
         now(),
       );
+    };
     const input = (meta: EngineMeta): BatchInput => ({
       sourceLang: job.source_lang,
       targetLang: job.target_lang,
@@ -413,6 +418,8 @@ export class TranslationWorker {
     await this.paragraphs.finish(chapterId, generation, { status, text }, now());
   }
 }
+
+const asApproved = (terms: readonly BatchTerm[]) => terms.map((term) => ({ ...term, status: 'approved' as const }));
 
 /** The terms sent with a paragraph as its cache key holds them. */
 function keyTerms(sent: readonly BatchTerm[]): Pick<CacheKeyParts, 'glossary' | 'notes'> {

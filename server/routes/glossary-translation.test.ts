@@ -26,6 +26,8 @@ interface BatchCall {
 class RecordingEngine implements TranslationEngine {
   readonly name = 'recording';
   batches: BatchCall[] = [];
+  /** Runs before the engine answers a batch: a change made while a batch is under way. */
+  beforeAnswer?: (texts: string[]) => Promise<void>;
   constructor(public policy: Policy = 'comply') {}
 
   async translate(input: TranslateInput): Promise<string> {
@@ -37,6 +39,7 @@ class RecordingEngine implements TranslationEngine {
     const system = buildBatchMessages(message, input)[0].content;
     const texts = numberedLines(message).map((line) => line.text);
     this.batches.push({ message, input, texts, promptTerms: system.split('\n').filter((line) => line.startsWith('- ')) });
+    await this.beforeAnswer?.(texts);
     const stressed = !message.startsWith('[');
     const follow = this.policy === 'comply' || (this.policy === 'comply when stressed' && stressed);
     return numberedLines(message)
@@ -223,6 +226,23 @@ describe('a change of terms', () => {
     expect((await work.request('GET', `/api/books/${work.book.id}/glossary`)).stale).toEqual({ chapters: 0, paragraphs: 0 });
     const nothing = await call(app as TestApp, 'POST', `/api/books/${work.book.id}/glossary/retranslate`, undefined, {});
     expect(nothing.status).toBe(401);
+  });
+
+  it('asks again, under the new terms, a paragraph that was being translated while its term changed', async () => {
+    const engine = new RecordingEngine();
+    const work = await setUp(engine, 20);
+    const lin = await work.addTerm('林远', 'Lin Yuan');
+    const chapter = await work.addChapter([ALONE, LIN].join('\n'));
+    let changed = false;
+    engine.beforeAnswer = async (texts) => {
+      if (changed || !texts.includes(LIN)) return;
+      changed = true;
+      await work.request('PATCH', `/api/books/${work.book.id}/glossary/terms/${lin.id}`, { target: 'Lin Yuen' });
+    };
+    expect((await work.translate(chapter)).status).toBe('completed');
+    expect(engine.sent()).toEqual([ALONE, LIN, LIN]);
+    expect(work.paragraphs(chapter)[1]).toMatchObject({ state: 'done', translation: pseudoTranslate('Lin Yuen回头看了一眼，没有说话。') });
+    expect(work.chapterRow(chapter).stale_count).toBe(0);
   });
 
   it.each<[string, (work: Awaited<ReturnType<typeof setUp>>, ids: Record<string, string>) => Promise<unknown>, string[]]>([
