@@ -13,6 +13,7 @@ import { backgroundJobs } from './jobs/background.js';
 import { startSchedule } from './jobs/schedule.js';
 import { TranslationWorker } from './jobs/worker.js';
 import { WorkGlossary } from './library/work-glossary.js';
+import { markStaleOnTermChange } from './library/term-staleness.js';
 import { workTag } from './revalidated.js';
 import { Sessions } from './session.js';
 import { openSqliteStore } from './store/sqlite/index.js';
@@ -48,6 +49,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     tagOf: workTag,
     history: { keepLast: config.revisionsKept, engine: engineProvenance(engine.name) },
   });
+  const glossary = new WorkGlossary(store.glossary);
   const ctx: AppContext = {
     config,
     store,
@@ -60,9 +62,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     worker: new TranslationWorker(store.paragraphs, engine, {
       concurrency: config.translateConcurrency,
       maxCharsPerSegment: config.maxCharsPerSegment,
+      terms: (bookId) => glossary.approvedTermsForWork(bookId),
     }),
-    glossary: new WorkGlossary(store.glossary),
+    glossary,
   };
+
+  // A change of terms marks the paragraphs translated under the old ones stale.
+  markStaleOnTermChange(glossary, store.paragraphs);
 
   const app = Fastify({
     // The built-in logger stays off: requests carry passwords, codes and manuscripts.

@@ -7,7 +7,7 @@ import type { Book } from '../core/records.js';
 import { el, modal, modalHead, openModal, options } from './dom.js';
 import type { GlossaryHost } from './host.js';
 import { renderImportPreview, type ImportPreview } from './import-preview.js';
-import { ALL_CATEGORIES, nestedSources, suggestedTerms, usageLabel, visibleTerms, type GlossaryList, type GlossaryTerm } from './rules.js';
+import { ALL_CATEGORIES, nestedSources, staleOffer, suggestedTerms, usageLabel, visibleTerms, type GlossaryList, type GlossaryTerm, type StaleByTerms } from './rules.js';
 
 const FALLBACK_CATEGORIES = ['人物', '地点', '门派/组织', '功法/技能', '物品', '其他'];
 const PANELS = [
@@ -135,12 +135,53 @@ function termsPanel(): HTMLElement {
     event.preventDefault();
     void addTerm();
   });
+  const retranslate = el('button', { id: 'glossaryRetranslate', class: 'btn primary small', type: 'button' });
+  retranslate.addEventListener('click', () => void retranslateStale(retranslate));
   return panel(
     'terms',
+    el('div', { id: 'glossaryStaleOffer', class: 'glossary-stale-offer', role: 'status', hidden: true }, el('p', { id: 'glossaryStaleText' }), retranslate),
     add,
     el('div', { class: 'glossary-toolbar' }, search, filter, el('span', { id: 'glossaryCount', class: 'glossary-count', role: 'status' })),
     el('div', { id: 'glossaryTable', class: 'glossary-table-wrap' }),
   );
+}
+
+/** The offer to translate again the paragraphs that a change of terms left stale. */
+function renderStaleOffer(): void {
+  const box = byId('glossaryStaleOffer');
+  if (!box || !editor) return;
+  const offer = staleOffer(editor.list.stale);
+  box.hidden = offer === null;
+  if (!offer) return;
+  const text = byId('glossaryStaleText');
+  if (text) text.textContent = offer.text;
+  const button = byId<HTMLButtonElement>('glossaryRetranslate');
+  if (button) button.textContent = offer.action;
+}
+
+/** Takes the count of stale paragraphs a change answered with. */
+function noteStale(stale: StaleByTerms | undefined): void {
+  if (!editor || !stale) return;
+  editor.list.stale = stale;
+  renderStaleOffer();
+}
+
+async function retranslateStale(button: HTMLButtonElement): Promise<void> {
+  const state = editor;
+  if (!state) return;
+  await withBusyButton(button, '加入队列中…', async () => {
+    try {
+      const answer = await api<{ chapters: number; paragraphs: number }>(`${base()}/retranslate`, { method: 'POST', body: {} });
+      // The paragraphs stay stale until their chapters are translated; the offer is taken.
+      state.list.stale = { chapters: 0, paragraphs: 0 };
+      renderStaleOffer();
+      state.host.toast(`已开始重译：${answer.chapters} 章中的 ${answer.paragraphs} 段`, 'success');
+      const open = state.host.currentBook();
+      if (open && String(open.id) === String(state.book.id)) void state.host.loadBook(String(state.book.id));
+    } catch (error) {
+      state.host.toast(userMessage(error), 'error');
+    }
+  });
 }
 
 function renderTerms(): void {
@@ -226,6 +267,7 @@ function renderAll(): void {
   if (filter) options(filter, [[ALL_CATEGORIES, '全部类别'], ...categories().map((name) => [name, name] as const)], state.category);
   const newCategory = byId<HTMLSelectElement>('glossaryNewCategory');
   if (newCategory && !newCategory.options.length) options(newCategory, categories().map((name) => [name, name] as const), '其他');
+  renderStaleOffer();
   renderTerms();
   renderCandidates();
 }
@@ -271,8 +313,9 @@ async function changeTerm(term: GlossaryTerm, patch: Record<string, string>, res
   const state = editor;
   if (!state) return;
   try {
-    const answer = await api<{ term: GlossaryTerm }>(`${base()}/terms/${enc(term.id)}`, { method: 'PATCH', body: patch });
+    const answer = await api<{ term: GlossaryTerm; stale?: StaleByTerms }>(`${base()}/terms/${enc(term.id)}`, { method: 'PATCH', body: patch });
     Object.assign(term, answer.term);
+    noteStale(answer.stale);
     state.host.toast('已保存', 'success');
     // A changed source changes counts and nesting: the list is read again.
     if ('source' in patch) await reload();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nestedSources, usageLabel, visibleTerms, type GlossaryTerm } from './rules.js';
+import { nestedSources, staleOffer, usageLabel, visibleTerms, type GlossaryTerm } from './rules.js';
 
 const term = (id: string, source: string, target: string, category = '其他', status: GlossaryTerm['status'] = 'approved', note = ''): GlossaryTerm => ({
   id,
@@ -41,5 +41,13 @@ describe('the table of terms', () => {
     expect(usageLabel({ chapters: 3, paragraphs: 7 })).toBe('3 章 · 7 段');
     expect(usageLabel({ chapters: 0, paragraphs: 0 })).toBe('未出现');
     expect(usageLabel({ chapters: 0, paragraphs: 0 }, false)).toBe('—');
+  });
+
+  it.each([
+    ['nothing stale', { chapters: 0, paragraphs: 0 }, null],
+    ['no count from an older service', undefined, null],
+    ['stale paragraphs', { chapters: 2, paragraphs: 5 }, { text: '术语已更新：2 章里有 5 段译文还是按旧术语翻译的。', action: '重译含该术语的 5 段' }],
+  ])('offers a re-translation for %s', (_name, stale, offer) => {
+    expect(staleOffer(stale)).toEqual(offer);
   });
 });

@@ -20,6 +20,22 @@ export interface GlossaryList {
   categories: string[];
   /** False when the service could not count usage this time. */
   counted?: boolean;
+  /** Translated paragraphs a change of terms left to translate again, and their chapters. */
+  stale?: StaleByTerms;
+}
+
+export interface StaleByTerms {
+  chapters: number;
+  paragraphs: number;
+}
+
+/** The offer to translate again what a change of terms left stale; empty when there is nothing. */
+export function staleOffer(stale: StaleByTerms | undefined): { text: string; action: string } | null {
+  if (!stale || stale.paragraphs <= 0) return null;
+  return {
+    text: `术语已更新：${stale.chapters} 章里有 ${stale.paragraphs} 段译文还是按旧术语翻译的。`,
+    action: `重译含该术语的 ${stale.paragraphs} 段`,
+  };
 }
 
 export const ALL_CATEGORIES = '';

@@ -27,6 +27,9 @@ const CSS = `
 .glossary-panel { flex: 1; min-height: 0; display: flex; flex-direction: column; gap: 12px; overflow: auto; }
 .glossary-panel[hidden] { display: none; }
 .glossary-add { display: grid; grid-template-columns: 1.1fr 1.3fr 150px 1.6fr auto; gap: 8px; padding: 12px; border: 1px dashed var(--line-strong); border-radius: 14px; background: var(--card); }
+.glossary-stale-offer { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 12px; padding: 10px 12px; border: 1px solid var(--line); border-radius: 14px; background: var(--warn-soft); color: var(--ink); }
+.glossary-stale-offer[hidden] { display: none; }
+.glossary-stale-offer p { flex: 1 1 240px; margin: 0; font-size: 14px; }
 .glossary-toolbar { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; }
 .glossary-toolbar .input[type="search"] { flex: 1 1 220px; width: auto; }
 .glossary-toolbar select.input { width: auto; min-width: 150px; }

@@ -20,9 +20,9 @@ describe('what a chapter row says about its paragraphs', () => {
     expect(staleBadge({ id: 'c', ...fields })).toBe(badge);
   });
 
-  it('marks a chapter whose source changed, with the count in its tooltip', () => {
+  it('marks a chapter whose source or terms changed, with the count in its tooltip', () => {
     const badge = staleBadge({ id: 'c', staleCount: 2 });
-    expect(badge).toContain('>原文已修改</span>');
-    expect(badge).toContain('title="原文已修改：2 段的译文还是修改前的');
+    expect(badge).toContain('>译文待更新</span>');
+    expect(badge).toContain('title="译文待更新：2 段的译文早于原文或术语的修改');
   });
 });

@@ -1,5 +1,5 @@
 // What a chapter's row says about its paragraphs, when the service reports them: the paragraphs
-// left for the user to check in a partly failed chapter, and a source edited since its translation.
+// left for the user to check in a partly failed chapter, and a source or term changed since its translation.
 import { escapeHtml, formatNumber, statusLabel } from '../core/format.js';
 import type { Chapter } from '../core/records.js';
 
@@ -13,10 +13,13 @@ export function chapterStatusText(chapter: Chapter): string {
   return label;
 }
 
-/** A badge for a chapter whose source changed after it was translated; empty otherwise. */
+/**
+ * A badge for a chapter with paragraphs translated before their source, or a glossary term they
+ * hold, changed; empty otherwise. The count does not say which of the two, so the words cover both.
+ */
 export function staleBadge(chapter: Chapter): string {
   const stale = chapter.staleCount;
   if (typeof stale !== 'number' || stale <= 0) return '';
-  const title = escapeHtml(`原文已修改：${formatNumber(stale)} 段的译文还是修改前的，重新翻译即可更新`);
-  return `<span class="status-badge stale-badge" title="${title}">原文已修改</span>`;
+  const title = escapeHtml(`译文待更新：${formatNumber(stale)} 段的译文早于原文或术语的修改，重新翻译即可更新`);
+  return `<span class="status-badge stale-badge" title="${title}">译文待更新</span>`;
 }

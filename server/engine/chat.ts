@@ -60,19 +60,26 @@ function languageName(code: string): string {
 type ChatMessage = { role: 'system' | 'user'; content: string };
 
 /** What every system prompt says: the languages, the style and the fixed terms. */
-function briefLines(input: BatchInput): string[] {
+function briefLines(input: BatchInput | TranslateInput): string[] {
   const styleLabel = STYLES.find(([code]) => code === input.style)?.[1];
   const lines = [
     'You are a professional translator of long-form fiction.',
     `Translate from ${languageName(input.sourceLang)} into ${languageName(input.targetLang)}.`,
     `Style: ${STYLE_GUIDES[input.style] ?? input.style}${styleLabel ? ` (${styleLabel})` : ''}.`,
   ];
-  const terms = Object.entries(input.glossary).filter(([term, value]) => term && value);
+  const terms = (input.terms ?? Object.entries(input.glossary).map(([source, target]) => ({ source, target, note: '' }))).filter(
+    (term) => term.source && term.target,
+  );
   if (terms.length > 0) {
-    lines.push('Always use these fixed translations of names and terms:');
-    for (const [term, value] of terms) lines.push(`- ${term} → ${value}`);
+    lines.push('Always use these fixed translations of names and terms (a note in brackets says what the term is or how to use it):');
+    for (const term of terms) lines.push(`- ${term.source} → ${term.target}${term.note ? ` (${oneLineNote(term.note)})` : ''}`);
   }
   return lines;
+}
+
+/** A note on one prompt line: it may not open a line of its own. */
+function oneLineNote(note: string): string {
+  return note.replace(/\s+/gu, ' ').trim();
 }
 
 /** The chat messages for one piece of text. */

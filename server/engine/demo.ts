@@ -1,5 +1,5 @@
 import { languageLabel } from '../../shared/vocabulary.js';
-import { answerDemoBatch } from '../paragraphs/index.js';
+import { answerDemoBatch, applyGlossary } from '../paragraphs/index.js';
 import type { BatchInput, TranslateInput, TranslationEngine } from './types.js';
 import { sleep } from './sleep.js';
 
@@ -15,9 +15,7 @@ export class DemoEngine implements TranslationEngine {
 
   async translate(input: TranslateInput, signal?: AbortSignal): Promise<string> {
     if (this.delayMs > 0) await sleep(this.delayMs, signal);
-    let text = input.text;
-    const terms = Object.keys(input.glossary).sort((a, b) => b.length - a.length);
-    for (const term of terms) if (term) text = text.split(term).join(input.glossary[term]);
+    const text = applyGlossary(input.text, input.terms ?? input.glossary);
     const label = languageLabel(input.targetLang);
     if (input.kind === 'title') return `[演示·${label}] ${text}`;
     return `【演示译文 · ${label}】\n${text}`;
@@ -26,6 +24,6 @@ export class DemoEngine implements TranslationEngine {
   /** Every numbered paragraph under its own number, plainly marked as demonstration output. */
   async translateBatch(userMessage: string, input: BatchInput, signal?: AbortSignal): Promise<string> {
     if (this.delayMs > 0) await sleep(this.delayMs, signal);
-    return answerDemoBatch(userMessage, { targetLang: input.targetLang, glossary: input.glossary });
+    return answerDemoBatch(userMessage, { targetLang: input.targetLang, glossary: input.terms ?? input.glossary });
   }
 }

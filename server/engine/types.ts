@@ -1,3 +1,5 @@
+import type { BatchTerm } from '../paragraphs/terms.js';
+
 /** One piece of text to translate, with everything an engine needs to keep a work consistent. */
 export interface TranslateInput {
   text: string;
@@ -5,6 +7,8 @@ export interface TranslateInput {
   targetLang: string;
   style: string;
   glossary: Record<string, string>;
+  /** The same terms with their notes, longest source first (when the run has them). */
+  terms?: readonly BatchTerm[];
   /** What the text is: a chapter title, a piece of a chapter body, or a quick translation. */
   kind: 'title' | 'body' | 'quick';
 }
@@ -16,6 +20,8 @@ export interface BatchInput {
   style: string;
   /** The glossary entries whose term occurs in the batch. */
   glossary: Record<string, string>;
+  /** The same terms with their notes, longest source first (when the run has them). */
+  terms?: readonly BatchTerm[];
 }
 
 export interface TranslationEngine {

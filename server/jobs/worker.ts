@@ -1,4 +1,5 @@
 import type { BatchInput, TranslationEngine } from '../engine/index.js';
+import { staleTest } from '../glossary/index.js';
 import { parseGlossary } from '../library/records.js';
 import {
   cacheKey,
@@ -6,11 +7,17 @@ import {
   needsEngine,
   rebuildText,
   splitBody,
-  termsFor,
+  mapOfTerms,
+  runTerms,
+  termsOfMap,
   translateParagraphs,
+  type BatchTerm,
   type CacheKeyParts,
   type EngineCall,
+  type EngineMeta,
+  type LadderOptions,
   type ParagraphResult,
+  type RunTerms,
 } from '../paragraphs/index.js';
 import { oneLine } from '../paragraphs/structure.js';
 import { numberedLines } from '../paragraphs/wire.js';
@@ -25,6 +32,12 @@ export interface WorkerOptions {
   segmentAttempts?: number;
   /** Pause before the second, third… attempt, multiplied by the attempt number. */
   retryDelayMs?: number;
+  /**
+   * The approved terms of a work, with their notes, read once per chapter run: each batch carries
+   * those that count in it, and answers are checked against them. Without it the work's plain
+   * glossary map is sent unchecked.
+   */
+  terms?: (bookId: string) => Promise<BatchTerm[]>;
 }
 
 class Stale extends Error {}
@@ -189,7 +202,11 @@ export class TranslationWorker {
       await this.paragraphs.markRunning(chapterId, generation, now());
       // The body may have been saved since it was queued.
       await this.paragraphs.realign(chapterId, now());
-      const glossary = { ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) };
+      const glossary = this.options.terms
+        ? await this.options.terms(job.book_id)
+        : termsOfMap({ ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) });
+      const checked = this.options.terms !== undefined;
+      const terms = runTerms(glossary);
       const demo = this.engine.name === 'demo';
       const keyParts = {
         engine: this.engine.name,
@@ -200,20 +217,32 @@ export class TranslationWorker {
       };
       if (job.title_state === 'pending' || job.title_state === 'review') {
         await this.ensureCurrent(chapterId, generation);
-        await this.translateTitle(job, generation, glossary, keyParts, signal);
+        await this.translateTitle(job, generation, terms, keyParts, signal);
       }
       // The demonstration engine's marked answers are spared the length checks: nothing to learn.
       const samples = demo ? [] : await this.paragraphs.lengthSamples(job.book_id, job.source_lang, job.target_lang, LENGTH_SAMPLES);
       const model = new LengthModel(job.source_lang, job.target_lang, samples);
       // The first pass asks what needs the engine; a later one only what a save during the run
-      // changed (a paragraph left in review in this run stays there).
+      // changed (a paragraph left in review in this run stays there), and what this run answered
+      // under terms that have changed since: the change could not mark it while it was being asked.
+      let used = glossary;
+      let usedTerms = terms;
+      const answered = new Set<number>();
       for (let pass = 0; pass < PASSES; pass++) {
         await this.ensureCurrent(chapterId, generation);
+        const current = pass > 0 && this.options.terms ? await this.options.terms(job.book_id) : used;
+        const moved = current === used ? () => false : staleTest(asApproved(used), asApproved(current));
         const todo = (await this.paragraphs.list(chapterId)).filter((paragraph) =>
-          pass === 0 ? needsEngine(paragraph.state) : paragraph.state === 'pending' || paragraph.state === 'stale',
+          pass === 0
+            ? needsEngine(paragraph.state)
+            : paragraph.state === 'pending' || paragraph.state === 'stale' || (paragraph.state === 'done' && answered.has(paragraph.index) && moved(paragraph.source)),
         );
         if (todo.length === 0) break;
-        await this.translateBody(job, generation, todo, glossary, keyParts, model, signal);
+        if (current !== used) {
+          used = current;
+          usedTerms = runTerms(current);
+        }
+        await this.translateBody(job, generation, todo, checked ? { terms: used } : { glossary: mapOfTerms(used) }, usedTerms, keyParts, model, signal, answered);
       }
       await this.ensureCurrent(chapterId, generation);
       await this.complete(chapterId, generation);
@@ -234,7 +263,7 @@ export class TranslationWorker {
   private async translateTitle(
     job: TranslationJob,
     generation: number,
-    glossary: Record<string, string>,
+    runTerms: RunTerms,
     keyParts: Omit<CacheKeyParts, 'glossary' | 'source'>,
     signal: AbortSignal,
   ): Promise<void> {
@@ -243,8 +272,9 @@ export class TranslationWorker {
       await this.paragraphs.recordTitle(job.id, generation, '', undefined, now());
       return;
     }
-    const terms = termsFor([title], glossary);
-    const key = cacheKey({ ...keyParts, glossary: terms, source: title, kind: 'title' });
+    const sent = runTerms.forTexts([title]);
+    const terms = mapOfTerms(sent);
+    const key = cacheKey({ ...keyParts, ...keyTerms(sent), source: title, kind: 'title' });
     const kept = (await this.paragraphs.cached(job.user_id, [key])).get(key);
     if (kept !== undefined) {
       await this.paragraphs.recordTitle(job.id, generation, kept, undefined, now());
@@ -256,7 +286,7 @@ export class TranslationWorker {
       if (signal.aborted) throw new Stale('stopping');
       try {
         const output = await this.engine.translate(
-          { text: title, sourceLang: job.source_lang, targetLang: job.target_lang, style: job.style, glossary: terms, kind: 'title' },
+          { text: title, sourceLang: job.source_lang, targetLang: job.target_lang, style: job.style, glossary: terms, terms: sent, kind: 'title' },
           signal,
         );
         const text = oneLine(String(output ?? ''));
@@ -272,15 +302,20 @@ export class TranslationWorker {
     job: TranslationJob,
     generation: number,
     todo: StoredParagraphRow[],
-    glossary: Record<string, string>,
+    glossary: Pick<LadderOptions, 'glossary' | 'terms'>,
+    runTerms: RunTerms,
     keyParts: Omit<CacheKeyParts, 'glossary' | 'source'>,
     model: LengthModel,
     signal: AbortSignal,
+    answered: Set<number>,
   ): Promise<void> {
-    const keys = todo.map((paragraph) => cacheKey({ ...keyParts, glossary: termsFor([paragraph.source], glossary), source: paragraph.source }));
+    // A paragraph's answer is kept under the terms found in it by the same matcher that picks a
+    // batch's terms, notes included.
+    const keys = todo.map((paragraph) => cacheKey({ ...keyParts, ...keyTerms(runTerms.forTexts([paragraph.source])), source: paragraph.source }));
     const kept = await this.paragraphs.cached(job.user_id, keys);
-    const store = (settled: Array<{ index: number; result: ParagraphResult }>) =>
-      this.paragraphs.record(
+    const store = (settled: Array<{ index: number; result: ParagraphResult }>) => {
+      for (const { index, result } of settled) if (result.state === 'done') answered.add(todo[index].index);
+      return this.paragraphs.record(
         job.id,
         generation,
         settled.map(({ index, result }) => ({
@@ -294,11 +329,13 @@ export class TranslationWorker {
         })),
         now(),
       );
-    const input = (terms: Record<string, string>): BatchInput => ({
+    };
+    const input = (meta: EngineMeta): BatchInput => ({
       sourceLang: job.source_lang,
       targetLang: job.target_lang,
       style: job.style,
-      glossary: terms,
+      glossary: meta.glossary,
+      terms: meta.terms,
     });
     await translateParagraphs(
       todo.map((paragraph, index) => ({ source: paragraph.source, cached: kept.get(keys[index]) ?? null })),
@@ -309,7 +346,7 @@ export class TranslationWorker {
         signal,
         limits: { maxChars: this.options.maxCharsPerSegment },
         model,
-        glossary,
+        ...glossary,
         demo: this.engine.name === 'demo',
         onSettled: store,
       },
@@ -321,14 +358,14 @@ export class TranslationWorker {
    * engine that cannot take a batch is asked one paragraph at a time, and a paragraph it fails
    * on is simply missing from the answer (the checks see to the rest).
    */
-  private exchange(input: (terms: Record<string, string>) => BatchInput, signal: AbortSignal): EngineCall {
+  private exchange(input: (meta: EngineMeta) => BatchInput, signal: AbortSignal): EngineCall {
     return async (message, meta) => {
       for (let attempt = 1; ; attempt++) {
         if (attempt > 1 && this.retryDelayMs > 0) await pause(this.retryDelayMs * (attempt - 1), signal);
         if (signal.aborted) throw new Stale('stopping');
         try {
-          if (this.engine.translateBatch) return await this.engine.translateBatch(message, input(meta.glossary), signal);
-          return await this.oneByOne(message, input(meta.glossary), signal);
+          if (this.engine.translateBatch) return await this.engine.translateBatch(message, input(meta), signal);
+          return await this.oneByOne(message, input(meta), signal);
         } catch (error) {
           if (signal.aborted) throw new Stale('stopping');
           if (attempt >= this.attempts) throw error;
@@ -380,6 +417,15 @@ export class TranslationWorker {
     }
     await this.paragraphs.finish(chapterId, generation, { status, text }, now());
   }
+}
+
+const asApproved = (terms: readonly BatchTerm[]) => terms.map((term) => ({ ...term, status: 'approved' as const }));
+
+/** The terms sent with a paragraph as its cache key holds them. */
+function keyTerms(sent: readonly BatchTerm[]): Pick<CacheKeyParts, 'glossary' | 'notes'> {
+  const notes: Record<string, string> = Object.create(null);
+  for (const term of sent) if (term.note) notes[term.source] = term.note;
+  return { glossary: mapOfTerms(sent), notes };
 }
 
 /** Finished paragraphs of the work its length model learns from, at most. */

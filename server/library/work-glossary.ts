@@ -67,7 +67,7 @@ function sameTerms(a: readonly TranslationTerm[], b: readonly TranslationTerm[])
 }
 
 export class WorkGlossary {
-  private readonly listeners = new Set<(change: TermsChange) => void>();
+  private readonly listeners = new Set<(change: TermsChange) => unknown>();
 
   constructor(private readonly repository: GlossaryRepository) {}
 
@@ -79,8 +79,11 @@ export class WorkGlossary {
     return forTranslation(await this.repository.approved(bookId));
   }
 
-  /** Calls `listener` after each change that altered what the translation of the work would send. */
-  onTermsChanged(listener: (change: TermsChange) => void): () => void {
+  /**
+   * Calls `listener` after each change that altered what the translation of the work would send;
+   * the change answers once every listener has finished (what it marked is then in place).
+   */
+  onTermsChanged(listener: (change: TermsChange) => unknown): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -105,7 +108,7 @@ export class WorkGlossary {
     if (!sameTerms(before, after)) {
       for (const listener of this.listeners) {
         try {
-          listener({ bookId, before, after });
+          await listener({ bookId, before, after });
         } catch (error) {
           console.error(`glossary listener failed: ${(error as Error).message}`);
         }

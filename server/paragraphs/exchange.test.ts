@@ -24,6 +24,8 @@ describe('applyGlossary', () => {
     ['a replacement is not replaced again', '林远', { 林远: '远方', 远方: 'far' }, '远方'],
     ['terms with pattern characters', '(甲)和[乙]', { '(甲)': 'A', '[乙]': 'B' }, 'A和B'],
     ['an empty glossary', '林远', {}, '林远'],
+    ['alphabetic sources as whole words in any case', 'Harry met harry, not Harrys.', { Harry: '哈利' }, '哈利 met 哈利, not Harrys.'],
+    ['a term inside a longer one counts once', '张三丰见张三', { 张三: 'Zhang San', 张三丰: 'Zhang Sanfeng' }, 'Zhang Sanfeng见Zhang San'],
   ])('%s', (_name, text, glossary, result) => {
     expect(applyGlossary(text, glossary)).toBe(result);
   });

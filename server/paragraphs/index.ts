@@ -4,7 +4,8 @@
 // sources, and `alignSources` moves the stored paragraphs onto them (unchanged ones keep their
 // translation, changed ones turn `stale`, new ones `pending`). A translation run takes the
 // paragraphs that `needsEngine`, looks each one up in the exact cache under `cacheKey` (with the
-// glossary entries `termsFor` its source) and hands them to `translateParagraphs` with the cached
+// work's terms `runTerms` finds in its source, notes included) and hands them to `translateParagraphs`
+// (with `terms`, which it sends per batch and checks in every answer) with the cached
 // translation filled in; the engine call wraps the engine with `BATCH_INSTRUCTION` in its system
 // prompt and the meta's glossary, or `answerDemoBatch` for the demonstration engine (with
 // `demo: true`). `onResult` stores each paragraph, and its cache entry, as soon as it settles;
@@ -17,7 +18,9 @@ export type { AlignedParagraph, SourceAlignment, StoredParagraph, TypedAlignment
 export { cacheKey } from './cache-key.js';
 export type { CacheKeyParts } from './cache-key.js';
 export type { ParagraphCheck } from './checks.js';
-export { answerDemoBatch, demoMark, isDemoText } from './demo-exchange.js';
+export { answerDemoBatch, applyGlossary, demoMark, isDemoText } from './demo-exchange.js';
+export { mapOfTerms, runTerms, stressNote, termsOfMap } from './terms.js';
+export type { BatchTerm, RunTerms } from './terms.js';
 export { termsFor } from './glossary.js';
 export { translateParagraphs } from './ladder.js';
 export type { EngineCall, EngineMeta, LadderOptions, LadderParagraph, LadderStats, ParagraphResult, Rung } from './ladder.js';

@@ -234,3 +234,44 @@ describe('the ladder', () => {
     expect(results[0].state).toBe('review');
   });
 });
+
+describe('the ladder with the work\'s terms', () => {
+  const TERMS = [
+    { source: '林远', target: 'Lin Yuan', note: '男，主角' },
+    { source: '山口', target: 'the pass', note: '' },
+  ];
+  const HELD = '林远推开了门，风从山口吹来。';
+  const PLAIN = '她把信折好放进怀里，转身走了。';
+  const follow = (text: string) => pseudoTranslate(text.replace(/林远/g, 'Lin Yuan').replace(/山口/g, 'the pass'));
+  type Answer = 'follow' | 'ignore' | 'drop';
+
+  it.each<[string, Answer[], string, string | null, number]>([
+    ['followed at once', ['follow'], 'done', null, 1],
+    ['ignored, then followed when stressed', ['ignore', 'follow'], 'done', null, 2],
+    ['ignored twice', ['ignore', 'ignore', 'follow'], 'review', '术语未按表翻译：林远 → Lin Yuan；术语未按表翻译：山口 → the pass', 2],
+    ['lost first, then ignored, then followed when stressed', ['drop', 'ignore', 'follow'], 'done', null, 3],
+    ['lost first, then ignored twice', ['drop', 'ignore', 'ignore', 'follow'], 'review', '术语未按表翻译：林远 → Lin Yuan；术语未按表翻译：山口 → the pass', 3],
+  ])('a paragraph whose terms are %s', async (_name, answers, state, reason, asks) => {
+    const seen: Array<{ message: string; terms: unknown }> = [];
+    let turn = 0;
+    const engine: EngineCall = async (message, meta) => {
+      const lines = numberedLines(message);
+      const holds = lines.some((line) => line.text === HELD);
+      if (holds) seen.push({ message, terms: meta.terms });
+      const answer = holds ? answers[turn++] : 'follow';
+      return lines
+        .filter((line) => !(answer === 'drop' && line.text === HELD))
+        .map(({ number, text }) => `[${number}] ${text === HELD && answer === 'ignore' ? pseudoTranslate(text) : follow(text)}`)
+        .join('\n');
+    };
+    const { results } = await translateParagraphs([{ source: HELD }, { source: PLAIN }], options(engine, { terms: TERMS }));
+    expect(results[0]).toMatchObject({ state, reason });
+    expect(results[1].state).toBe('done');
+    expect(seen).toHaveLength(asks);
+    // Every ask carries the paragraph's terms with their notes; only a re-ask after a term was left out stresses them.
+    for (const ask of seen) expect(ask.terms).toEqual([TERMS[0], TERMS[1]]);
+    const stressed = seen.filter((ask) => !ask.message.startsWith('['));
+    expect(stressed.length).toBe(answers.slice(0, asks - 1).filter((answer) => answer === 'ignore').length);
+    for (const ask of stressed) expect(ask.message).toMatch(/^IMPORTANT: .*"林远" must be translated as "Lin Yuan" \(男，主角\); "山口" must be translated as "the pass"\./);
+  });
+});

@@ -12,6 +12,8 @@ import { anchorsOf, BATCH_VISIBILITY, misplacedTranslations, swapVisibility, typ
 import { checkTranslation, type CheckContext, type ParagraphCheck } from './checks.js';
 import { isDemoText } from './demo-exchange.js';
 import { termsFor } from './glossary.js';
+import { missingTermsReason } from '../glossary/index.js';
+import { mapOfTerms, runTerms, stressNote, termsOfMap, type BatchTerm } from './terms.js';
 import { LengthModel } from './length-model.js';
 import { effectiveSourceLang } from './scripts.js';
 import { cutParagraph, joinerFor, oneLine } from './structure.js';
@@ -26,6 +28,8 @@ export interface EngineMeta {
   paragraphs: number;
   /** The glossary entries whose term occurs in this message: the ones to send. */
   glossary: Record<string, string>;
+  /** The same terms with their notes, longest source first. */
+  terms?: BatchTerm[];
 }
 
 /** One engine exchange: the numbered user message in, the engine's answer out. */
@@ -64,7 +68,14 @@ export interface LadderOptions {
   limits?: Partial<BatchLimits>;
   /** The work's length model; it learns from each paragraph accepted in this run too. */
   model?: LengthModel;
+  /** A plain glossary map: its entries found in a batch are sent with it, and not checked. */
   glossary?: Readonly<Record<string, string>>;
+  /**
+   * The work's approved terms (in place of `glossary`): a batch carries those that count in it,
+   * with their notes, and an answer that leaves one out is asked once more with the term stressed
+   * before its paragraph goes to review.
+   */
+  terms?: readonly BatchTerm[];
   /** Answers come from the demonstration engine: its marked text skips script and length checks. */
   demo?: boolean;
   extraChecks?: readonly ParagraphCheck[];
@@ -86,6 +97,9 @@ interface Unit {
   failedOnce?: boolean;
   /** Asked alone already: a failure now is final. */
   last?: boolean;
+  /** Terms the last answer left out: the paragraph is asked once more with them stressed. */
+  missing?: BatchTerm[];
+  stressed?: boolean;
 }
 
 const REASON_MISSING = '应答中没有这一段（编号缺失）';
@@ -124,6 +138,8 @@ export async function translateParagraphs(
     isDemoText: demoText,
     extraChecks: options.extraChecks,
   };
+  const checked = options.terms !== undefined;
+  const sending = runTerms(options.terms ?? termsOfMap(options.glossary ?? {}));
   const stats: LadderStats = { calls: 0, cached: 0, rescued: { 1: 0, 2: 0, 3: 0 }, review: 0, faulty: 0 };
   const results: ParagraphResult[] = new Array(paragraphs.length);
   const unitsOf = new Map<number, Unit[]>();
@@ -181,11 +197,12 @@ export async function translateParagraphs(
     unit.failedOnce = true;
   };
 
-  const ask = async (units: Unit[], rung: Rung) => {
+  const ask = async (units: Unit[], rung: Rung, stress?: readonly BatchTerm[]) => {
     if (options.signal?.aborted) throw options.signal.reason ?? new Error('aborted');
     const sent = units.map((unit) => unit.text);
-    const meta: EngineMeta = { rung, paragraphs: units.length, glossary: termsFor(sent, options.glossary ?? {}) };
-    const message = formatBatch(sent);
+    const terms = checked ? sending.forTexts(sent) : termsOfMap(termsFor(sent, options.glossary ?? {}));
+    const meta: EngineMeta = { rung, paragraphs: units.length, glossary: mapOfTerms(terms), terms };
+    const message = stress && stress.length > 0 ? `${stressNote(stress)}\n${formatBatch(sent)}` : formatBatch(sent);
     stats.calls += 1;
     const answer = await options.engine(message, meta, options.signal);
     if (options.signal?.aborted) throw options.signal.reason ?? new Error('aborted');
@@ -229,7 +246,10 @@ export async function translateParagraphs(
       const unit = units[position];
       const how = misplaced.get(at);
       const reason = how ? REASON_MISPLACED[how] : checkTranslation(unit.text, texts[position], context);
+      const missing = reason || !checked ? [] : sending.missing(unit.text, texts[position]);
+      unit.missing = missing.length > 0 ? missing : undefined;
       if (reason) fail(unit, reason);
+      else if (missing.length > 0) fail(unit, missingTermsReason(missing));
       else unit.translation = texts[position];
     });
     for (const unit of units) {
@@ -237,7 +257,8 @@ export async function translateParagraphs(
       settledRung.set(unit.paragraph, Math.max(settledRung.get(unit.paragraph) ?? 1, rung) as Rung);
       if (!demoText?.(unit.translation)) model.add(unit.text.length, unit.translation.length);
     }
-    if (rung === 3) for (const unit of units) unit.last = true;
+    // Alone is the last try, but for a term left out: that one is asked once more, stressed.
+    if (rung === 3) for (const unit of units) unit.last = unit.translation !== undefined || !unit.missing || unit.stressed === true;
     settle(units);
     await flush();
   };
@@ -246,9 +267,22 @@ export async function translateParagraphs(
   const compatible = (a: Unit, b: Unit) => a.text === b.text || swapVisibility(a, b, model, BATCH_VISIBILITY) >= BATCH_VISIBILITY;
   await flush();
   const open = () => [...unitsOf.values()].flat().filter((unit) => unit.translation === undefined && !results[unit.paragraph]);
+  // A piece that only left out a term is asked once more, alone and with the term stressed; what
+  // it answers then is final.
+  const stressRound = async () => {
+    for (const unit of open()) {
+      if (results[unit.paragraph] || !unit.missing || unit.stressed) continue;
+      unit.stressed = true;
+      await ask([unit], 3, unit.missing);
+    }
+  };
+  const unstressed = () => open().filter((unit) => !unit.missing);
   for (const batch of planBatches(open(), (unit) => unit.text.length, limits, compatible)) await ask(batch, 1);
-  for (const batch of planBatches(open(), (unit) => unit.text.length, limits, compatible)) await ask(batch, 2);
-  for (const unit of open()) if (!results[unit.paragraph]) await ask([unit], 3);
+  await stressRound();
+  for (const batch of planBatches(unstressed(), (unit) => unit.text.length, limits, compatible)) await ask(batch, 2);
+  await stressRound();
+  for (const unit of unstressed()) if (!results[unit.paragraph]) await ask([unit], 3);
+  await stressRound();
   // A paragraph with nothing to send (an empty source) is its own translation.
   paragraphs.forEach((paragraph, index) => {
     if (!results[index]) report(index, { state: 'done', translation: paragraph.source, reason: null, rung: 1 });

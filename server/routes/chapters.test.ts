@@ -37,6 +37,18 @@ function seedBook(
     `INSERT INTO books (id, user_id, title, source_lang, target_lang, style, glossary, created_at, updated_at)
      VALUES (?, ?, '测试作品', 'zh', 'en', 'literary', ?, ?, ?)`,
   ).run(bookId, userId, JSON.stringify(glossary), now, now);
+  // The plain field mirrors the work's terms, which translation reads.
+  for (const [source, target] of Object.entries(glossary)) {
+    db.prepare(`INSERT INTO glossary_terms (id, book_id, source, source_key, target, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
+      newId(),
+      bookId,
+      source,
+      source,
+      target,
+      now,
+      now,
+    );
+  }
   const chapterIds = chapters.map((chapter, index) => {
     const id = newId();
     db.prepare(
@@ -156,7 +168,9 @@ describe('translation pipeline', () => {
     app = await createTestApp({ engine, config: { maxCharsPerSegment: 50 } });
     const me = await account();
     const body = '林远走进山门。'.repeat(10) + '\n\n' + '他回头看了一眼。'.repeat(3);
-    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '第一章 山门', text: body }], { 林远: 'Lin Yuan' });
+    // A target that the scripted engine's pseudo-English carries: its answers follow the glossary.
+    const linYuan = pseudoTranslate('林远');
+    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '第一章 山门', text: body }], { 林远: linYuan });
     const answer = await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
     expect(answer.status).toBe(200);
     expect(answer.body.data.chapter.status).toBe('queued');
@@ -173,7 +187,7 @@ describe('translation pipeline', () => {
     expect(engine.calls.every((c) => c.sourceLang === 'zh' && c.targetLang === 'en' && c.style === 'literary')).toBe(true);
     // Each exchange is sent the glossary entries that occur in it (at 50 characters a batch, each
     // piece travels alone).
-    expect(engine.calls.map((c) => c.glossary)).toEqual([{}, { 林远: 'Lin Yuan' }, { 林远: 'Lin Yuan' }, {}]);
+    expect(engine.calls.map((c) => ({ ...c.glossary }))).toEqual([{}, { 林远: linYuan }, { 林远: linYuan }, {}]);
     // Each paragraph comes back at its place, its pieces joined, with the breaks between them.
     const english = (text: string) => `<en:body>${pseudoTranslate(text)}`;
     expect(done.translated_text).toBe(`${english(pieces[0])} ${english(pieces[1])}\n\n${english('他回头看了一眼。'.repeat(3))}`);

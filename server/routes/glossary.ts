@@ -22,6 +22,9 @@ import {
   type ImportPreview,
   type TermUsage,
 } from '../glossary/index.js';
+import { ACTIVE_STATUSES } from '../../shared/vocabulary.js';
+import { WindowLimiter } from '../auth/limits.js';
+import { TERM_STALE_REASON, termStale } from '../library/term-staleness.js';
 import { extractCandidatesOffThread, termUsageOffThread } from '../library/glossary-runner.js';
 import type { StoredBook, StoredTerm } from '../store/types.js';
 
@@ -83,7 +86,10 @@ function previewRecord(preview: ImportPreview<StoredTerm>) {
 
 // A work's glossary: its terms, import and export, and suggested terms from its text.
 const glossaryRoutes: RouteModule = (app, ctx) => {
-  const { store, sessions, glossary } = ctx;
+  const { store, sessions, glossary, worker, config } = ctx;
+  const retranslateRequests = new WindowLimiter(config.translateRequestsHourlyPerUser, 60 * 60 * 1000);
+  /** The paragraphs a change of terms left for re-translation, as every answer of a change shows them. */
+  const staleOf = (book: StoredBook) => termStale(store.paragraphs, book.id);
   const usageCache = new Map<string, { revision: number; usage: Map<string, TermUsage> }>();
   /** Counts under way, so that requests for one work at one revision share one count. */
   const counting = new Map<string, { revision: number; usage: Promise<Map<string, TermUsage> | undefined> }>();
@@ -151,6 +157,7 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
       nested: nestedTerms(terms).map(({ term, contains }) => ({ id: term.id, contains: contains.map((inner) => inner.id) })),
       categories: CATEGORIES,
       limits: TERM_LIMITS,
+      stale: await staleOf(book),
     });
   }
 
@@ -164,7 +171,7 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
       .change(book.id, (terms) => ({ writes: { added: [{ ...newTerm(terms, body), id }] }, result: undefined }), nowIso())
       .catch(refusal);
     const term = (await store.glossary.list(book.id)).find((stored) => stored.id === id);
-    return ok({ term });
+    return ok({ term, stale: await staleOf(book) });
   });
 
   app.patch<TermParams>('/api/books/:id/glossary/terms/:termId', async (request) => {
@@ -183,7 +190,7 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
       )
       .catch(refusal);
     if (!found) notFound(TERM_GONE);
-    return ok({ term: (await store.glossary.list(book.id)).find((stored) => stored.id === termId) });
+    return ok({ term: (await store.glossary.list(book.id)).find((stored) => stored.id === termId), stale: await staleOf(book) });
   });
 
   app.delete<TermParams>('/api/books/:id/glossary/terms/:termId', async (request) => {
@@ -195,7 +202,27 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
       nowIso(),
     );
     if (!found) notFound(TERM_GONE);
-    return ok({ deleted: true, id: termId });
+    return ok({ deleted: true, id: termId, stale: await staleOf(book) });
+  });
+
+  // Queues the chapters holding paragraphs that a change of terms left stale; a run of such a
+  // chapter asks the engine only for what needs it, so its untouched paragraphs are not sent.
+  app.post<BookParams>('/api/books/:id/glossary/retranslate', async (request) => {
+    const user = await sessions.require(request);
+    const book = await ownedBook(user.id, request.params.id);
+    const found = await store.paragraphs.staleWith(book.id, TERM_STALE_REASON);
+    if (found.paragraphs === 0) fail(409, 'nothing_stale', '没有因术语修改而需要重译的段落');
+    if (!retranslateRequests.take(user.id)) {
+      fail(429, 'translate_limit', `翻译请求过于频繁：每小时最多 ${config.translateRequestsHourlyPerUser} 次，请稍后再试`);
+    }
+    // A chapter already waiting or under way keeps its place; its run reaches the stale ones too.
+    let queued = 0;
+    for (const chapter of found.chapters) {
+      if (ACTIVE_STATUSES.has(chapter.status)) continue;
+      await worker.enqueue(chapter.id);
+      queued += 1;
+    }
+    return ok({ chapters: found.chapters.length, queued, paragraphs: found.paragraphs });
   });
 
   app.post<BookParams>('/api/books/:id/glossary/import/preview', async (request) => {
@@ -227,7 +254,7 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
         nowIso(),
       )
       .catch(refusal);
-    return ok({ imported: counts });
+    return ok({ imported: counts, stale: await staleOf(book) });
   });
 
   app.get<BookParams & { Querystring: { format?: string } }>('/api/books/:id/glossary/export', async (request, reply) => {

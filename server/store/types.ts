@@ -381,6 +381,14 @@ export interface ParagraphRepository {
   save(chapter: ChapterFields, texts: ChapterTexts, now: string): Promise<void>;
   /** Drops kept engine answers stored before `cutoff`; the number dropped. */
   sweepAnswers(cutoff: string): Promise<number>;
+  /**
+   * Marks `stale`, with `reason`, the translated (`done`) paragraphs of the work's chapters whose
+   * source `isStale` picks; their translation stays until a run replaces it. The number marked.
+   * One transaction.
+   */
+  markStale(bookId: string, isStale: (source: string) => boolean, reason: string, now: string): Promise<number>;
+  /** The work's live chapters holding stale paragraphs marked with `reason`, and those paragraphs' count. */
+  staleWith(bookId: string, reason: string): Promise<{ chapters: Array<{ id: string; status: string }>; paragraphs: number }>;
 }
 
 /** One term of a work's glossary as stored. */

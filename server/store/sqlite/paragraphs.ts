@@ -213,5 +213,34 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
       });
     },
     sweepAnswers: async (cutoff) => db.run('DELETE FROM engine_answers WHERE created_at < ?', cutoff).changes,
+    async markStale(bookId, isStale, reason, now) {
+      return db.transaction(() => {
+        const rows = db.all<{ chapter_id: string; idx: number; source: string }>(
+          `SELECT p.chapter_id, p.idx, p.source FROM paragraphs p JOIN chapters c ON c.id = p.chapter_id
+           WHERE c.book_id = ? AND p.state = 'done'`,
+          bookId,
+        );
+        const mark = db.prepared(`UPDATE paragraphs SET state = 'stale', reason = ? WHERE chapter_id = ? AND idx = ? AND state = 'done'`);
+        const touched = new Set<string>();
+        let marked = 0;
+        for (const row of rows) {
+          if (!isStale(row.source)) continue;
+          marked += mark.run(reason, row.chapter_id, row.idx).changes;
+          touched.add(row.chapter_id);
+        }
+        for (const chapterId of touched) refreshCounts(db, chapterId, now);
+        return marked;
+      });
+    },
+    async staleWith(bookId, reason) {
+      const rows = db.all<{ id: string; status: string; count: number }>(
+        `SELECT c.id, c.status, COUNT(*) AS count FROM paragraphs p JOIN chapters c ON c.id = p.chapter_id
+         WHERE c.book_id = ? AND c.deleted_at IS NULL AND p.state = 'stale' AND p.reason = ?
+         GROUP BY c.id ORDER BY c.chapter_index, c.rowid`,
+        bookId,
+        reason,
+      );
+      return { chapters: rows.map(({ id, status }) => ({ id, status })), paragraphs: rows.reduce((sum, row) => sum + row.count, 0) };
+    },
   };
 }
