@@ -2,7 +2,7 @@ import type { RouteModule } from '../context.js';
 import { ok } from '../http.js';
 import { GUEST_USER, publicUser } from '../session.js';
 
-const FEATURES = ['paragraphs', 'glossary', 'history', 'imports', 'exports'];
+const FEATURES = ['paragraphs', 'glossary', 'history', 'imports', 'exports', 'proofreading'];
 
 const coreRoutes: RouteModule = (app, ctx) => {
   const { config, store, sessions, engine } = ctx;

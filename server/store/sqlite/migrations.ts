@@ -238,4 +238,11 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX pending_imports_user ON pending_imports(user_id, created_at);
   CREATE INDEX pending_imports_expiry ON pending_imports(expires_at);
   `,
+  // The count of paragraphs in the user's own words, shown beside those to check, and a run asked
+  // to translate the chapter afresh, which takes no kept engine answer.
+  `
+  ALTER TABLE chapters ADD COLUMN edited_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chapters ADD COLUMN fresh_answers INTEGER NOT NULL DEFAULT 0;
+  UPDATE chapters SET edited_count = (SELECT COUNT(*) FROM paragraphs p WHERE p.chapter_id = chapters.id AND p.state = 'edited');
+  `,
 ];

@@ -12,6 +12,7 @@ const COUNTS = `
   UPDATE chapters SET
     review_count = (SELECT COUNT(*) FROM paragraphs WHERE chapter_id = @id AND state = 'review'),
     stale_count = (SELECT COUNT(*) FROM paragraphs WHERE chapter_id = @id AND state = 'stale'),
+    edited_count = (SELECT COUNT(*) FROM paragraphs WHERE chapter_id = @id AND state = 'edited'),
     finished_segments = (title_state IN ('done', 'edited'))
       + (SELECT COUNT(*) FROM paragraphs WHERE chapter_id = @id AND state IN ('done', 'edited')),
     updated_at = @now
