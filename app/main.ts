@@ -16,6 +16,7 @@ import { bindGlobalSites, renderGlobalSites } from './platforms/sites.js';
 import { toggleFaqItem } from './platforms/guide.js';
 import { bindWorkSettingsEntries } from './glossary/load.js';
 import { bindTransferButtons, showTransferButtons } from './transfer/entry.js';
+import { openProof } from './proof/entry.js';
 
 provideHooks({
   updateAuthMode,
@@ -40,6 +41,7 @@ provideHooks({
   purgeChapter,
   openChapterEditor,
   openChapterTranslation,
+  openProof,
   renderGlobalSites,
   toggleFaqItem,
   normalizeEditorLayout,

@@ -45,6 +45,7 @@ const MODULES: Array<[string, string, string]> = [
   ['history', 'app/history/panel.ts', 'assets/history.js'],
   ['glossary', 'app/glossary/index.ts', 'assets/glossary.js'],
   ['transfer', 'app/transfer/index.ts', 'assets/transfer.js'],
+  ['proof', 'app/proof/view.ts', 'assets/proof.js'],
 ];
 const STYLES: Array<[string, string]> = [['public/styles/app.css', 'assets/app.css']];
 /** Folders of public/ that are build inputs, not files of the site. */

@@ -70,7 +70,7 @@ const paragraphRoutes: RouteModule = (app, ctx) => {
   app.get<{ Params: { id: string } }>('/api/chapters/:id/paragraphs', async (request) => {
     const user = await sessions.require(request);
     const chapter = (await store.chapters.owned(user.id, request.params.id)) ?? notFound('章节不存在或已被删除');
-    return ok({ paragraphs: await paragraphsOf(chapter) });
+    return ok({ paragraphs: await paragraphsOf(chapter), chapter: chapterRecord(chapter, chapter.volume_title) });
   });
 
   app.post<ParagraphParams>('/api/chapters/:id/paragraphs/:index', async (request) => {
