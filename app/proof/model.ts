@@ -37,7 +37,8 @@ export function acceptable(paragraph: ProofParagraph): boolean {
 export function nextAttention(paragraphs: readonly ProofParagraph[], from: number, direction: 1 | -1): number | null {
   const count = paragraphs.length;
   if (count === 0) return null;
-  let index = from;
+  // Before the first, a step back lands on the last.
+  let index = from < 0 && direction === -1 ? count : from;
   for (let step = 0; step < count; step++) {
     index = (((index + direction) % count) + count) % count;
     if (needsAttention(paragraphs[index])) return index;
