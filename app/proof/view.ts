@@ -106,7 +106,8 @@ function renderHead(): void {
   const back = byId<HTMLAnchorElement>('proofBackToWork');
   if (back && chapter.bookId) back.href = `#/book/${encodeURIComponent(String(chapter.bookId))}`;
   const history = byId('proofHistory');
-  if (history) history.hidden = !historyAvailable();
+  // Until the settings are known the button stays; the panel says if the service keeps no history.
+  if (history) history.hidden = !!state.settings && !historyAvailable();
   const busy = isBusy(chapter);
   for (const id of ['proofRetranslateAll']) {
     const button = byId<HTMLButtonElement>(id);
@@ -469,7 +470,10 @@ function bind(): void {
   });
   document.addEventListener('keydown', (event) => {
     if (!viewShown() || event.defaultPrevented || document.querySelector('dialog[open]')) return;
-    const typing = (event.target as HTMLElement).closest?.('textarea, input, select, [contenteditable="true"]');
+    // Letters go to a field being typed in; a checkbox or a button takes no letters.
+    const typing = (event.target as HTMLElement).closest?.(
+      'textarea, select, [contenteditable="true"], input:not([type="checkbox"]):not([type="radio"]):not([type="button"])',
+    );
     const down = (event.altKey && event.key === 'ArrowDown') || (!typing && !event.altKey && !event.ctrlKey && !event.metaKey && event.key === 'j');
     const up = (event.altKey && event.key === 'ArrowUp') || (!typing && !event.altKey && !event.ctrlKey && !event.metaKey && event.key === 'k');
     if (!down && !up) return;
