@@ -195,7 +195,9 @@ for (const [name, size] of Object.entries(SIZES)) {
     // The whole chapter again, keeping the four paragraphs in the user's words.
     await again.locator('#proofRetranslateAll').click();
     await expect(again.locator('#confirmText')).toContainText('4 段手动修改的译文将保留不变');
+    const queued = again.waitForResponse((response) => response.url().endsWith(`/api/chapters/${chapter.id}/retranslate`));
     await answerConfirm(again, true);
+    expect((await queued).status()).toBe(200);
     await settled(context, chapter.id);
     await expect(again.locator('#proofNotice')).toBeHidden({ timeout: 10_000 });
     const fresh = await paragraphsOf(context, chapter.id);
@@ -211,3 +213,21 @@ for (const [name, size] of Object.entries(SIZES)) {
     await expect(again.locator('#languageEditedNote')).toHaveText('1 章含手动修改的译文，切换后可在历史版本中找回');
   });
 }
+
+test('a long chapter builds its rows as they come near, and a jump builds up to the paragraph it lands on', async ({ page, context }) => {
+  await signIn(context, holder.service);
+  const work = await createWork(context, holder.service, '长篇', { sourceLang: 'zh', targetLang: 'en' });
+  const text = Array.from({ length: 600 }, (_, index) => `第${index + 1}段，夜色很深。`).join('\n\n');
+  const chapter = await createChapter(context, holder.service, work.id, '长章', text);
+  await page.setViewportSize(SIZES.desktop);
+  await page.goto(holder.service.url(`/#/proof/${chapter.id}`));
+  await expect(rowAt(page, 0)).toBeVisible();
+  const first = await rows(page).count();
+  expect(first).toBeLessThan(100);
+  await page.locator('.proof-more').scrollIntoViewIfNeeded();
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(first);
+  // Untranslated paragraphs all need attention: a step back from the top lands on the last one.
+  await page.keyboard.press('k');
+  await expect(page.locator('#proofList .proof-row.is-current')).toHaveAttribute('data-index', '599');
+  await expect(rowAt(page, 599)).toBeInViewport();
+});
