@@ -80,7 +80,12 @@ export async function showProof(chapterId: string): Promise<void> {
     if (filterBox) filterBox.checked = filter;
     renderHead();
     renderList();
-    if (isBusy(answer.chapter)) pollTimer = window.setTimeout(() => void showProof(chapterId), POLL_MS);
+    // While the chapter is translated the view looks again now and then, as long as it is on screen.
+    if (isBusy(answer.chapter)) {
+      pollTimer = window.setTimeout(() => {
+        if (!byId('view-proof')?.hidden) void showProof(chapterId);
+      }, POLL_MS);
+    }
   } catch (error) {
     if (seq !== openSeq) return;
     setText('proofMeta', userMessage(error, '段落加载失败，请稍后重试'));
