@@ -220,7 +220,11 @@ test('a long chapter builds its rows as they come near, and a jump builds up to 
   const text = Array.from({ length: 600 }, (_, index) => `第${index + 1}段，夜色很深。`).join('\n\n');
   const chapter = await createChapter(context, holder.service, work.id, '长章', text);
   await page.setViewportSize(SIZES.desktop);
-  await page.goto(holder.service.url(`/#/proof/${chapter.id}`));
+  // Reached from the chapter's sheet as well as from its row.
+  await page.goto(holder.service.url(`/#/book/${work.id}`));
+  await page.locator(`[data-more-chapter="${chapter.id}"]`).click();
+  await page.locator('#chapterSheetProof').click();
+  await expect(page).toHaveURL(new RegExp(`#/proof/${chapter.id}$`));
   await expect(rowAt(page, 0)).toBeVisible();
   const first = await rows(page).count();
   expect(first).toBeLessThan(100);
