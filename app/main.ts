@@ -18,6 +18,7 @@ import { bindWorkSettingsEntries } from './glossary/load.js';
 import { bindTransferButtons, showTransferButtons } from './transfer/entry.js';
 import { withTexts } from './library/long-works.js';
 import { bindLongWorks } from './library/long-works-host.js';
+import { openProof } from './proof/entry.js';
 
 provideHooks({
   updateAuthMode,
@@ -43,6 +44,7 @@ provideHooks({
   // A work read as an outline has no texts: the dialogs fetch their chapter's first.
   openChapterEditor: withTexts(openChapterEditor),
   openChapterTranslation: withTexts((chapterId) => openChapterTranslation(chapterId ?? '')),
+  openProof,
   renderGlobalSites,
   toggleFaqItem,
   normalizeEditorLayout,

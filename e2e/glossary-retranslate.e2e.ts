@@ -65,7 +65,7 @@ for (const [size, viewport] of [
     await expect(settings).toBeVisible();
     await settings.locator('.modal-head [data-close]').click();
     await expect(settings).toBeHidden();
-    await expect(badge(page, holding.id)).toHaveText('译文待更新');
+    await expect(badge(page, holding.id)).toHaveText('术语已更新');
     await expect(badge(page, without.id)).toHaveCount(0);
     await page.locator('#readerSettings').click();
     await page.locator('#workSettingsGlossary').click();

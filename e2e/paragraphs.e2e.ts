@@ -88,7 +88,7 @@ test('the reader says which chapters have paragraphs to check and which sources 
     await page.goto(holder.service.url(`/#/book/${work.id}`));
     await expect(row(page, partly.id).locator('.status-badge').first()).toHaveText('部分失败 · 3 段待核对');
     await expect(row(page, partly.id).locator('.stale-badge')).toHaveCount(0);
-    await expect(row(page, edited.id).locator('.stale-badge')).toHaveText('译文待更新');
+    await expect(row(page, edited.id).locator('.stale-badge')).toHaveText('原文已修改');
     await expect(row(page, edited.id).locator('.status-badge').first()).toHaveText('已完成');
     await expect(row(page, clean.id).locator('.status-badge')).toHaveCount(1);
     // Nothing is cut off: the badges fit inside their row.

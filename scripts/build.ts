@@ -50,6 +50,7 @@ const MODULES: Array<[string, string, string]> = [
   ['volumes', 'app/library/volume-manager.ts', 'assets/volumes.js'],
   ['platforms', 'app/platforms/sites.ts', 'assets/platforms.js'],
   ['account', 'app/account/profile-dialogs.ts', 'assets/account.js'],
+  ['proof', 'app/proof/view.ts', 'assets/proof.js'],
 ];
 const STYLES: Array<[string, string]> = [['public/styles/app.css', 'assets/app.css']];
 /** Folders of public/ that are build inputs, not files of the site. */

@@ -1,6 +1,6 @@
 import { hooks } from './hooks.js';
 import { byId } from './format.js';
-import { handleAccountButton, handleBackButton, navigate, onMainScroll, type RouteName } from './router.js';
+import { handleAccountButton, handleBackButton, hashFor, navigate, onMainScroll, type RouteName } from './router.js';
 import { state } from './state.js';
 import { bindInstallBanner } from './banners.js';
 
@@ -12,6 +12,9 @@ const ACTIONS: Record<string, Action> = {
   'new-chapter': () => hooks.openChapterEditor(),
   'open-chapter': (id) => hooks.openChapterEditor(id),
   'open-chapter-translation': (id) => hooks.openChapterTranslation(id),
+  'open-proof': (id) => {
+    window.location.hash = hashFor('proof', id);
+  },
   'restore-chapter': (id) => hooks.restoreChapter(id),
   'purge-chapter': (id) => hooks.purgeChapter(id),
 };

@@ -27,6 +27,7 @@ export const hooks = {
   // Chapter editing
   openChapterEditor: noop as (chapterId?: string) => void,
   openChapterTranslation: noop as (chapterId: string) => void,
+  openProof: asyncNoop as (chapterId: string) => Promise<void>,
   // Directory and guide
   renderGlobalSites: noop as () => void,
   toggleFaqItem: noop as (heading: HTMLElement) => void,

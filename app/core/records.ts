@@ -63,6 +63,7 @@ export interface Volume {
 
 export interface Chapter {
   id: string;
+  bookId?: string;
   title?: string;
   translatedTitle?: string;
   sourceText?: string;
@@ -75,6 +76,10 @@ export interface Chapter {
   /** Paragraphs left for the user to check, paragraphs whose source changed since translation. */
   reviewCount?: number;
   staleCount?: number;
+  /** Paragraphs in the user's own words. */
+  editedCount?: number;
+  /** Of the stale paragraphs, those left by a change of glossary terms rather than of the source. */
+  termStaleCount?: number;
   /** False when a typed translation no longer has one line for each source paragraph. */
   paragraphsAligned?: boolean;
   chapterIndex?: number;

@@ -9,6 +9,7 @@ export type RouteName =
   | 'translate'
   | 'library'
   | 'reader'
+  | 'proof'
   | 'drafts'
   | 'global-sites'
   | 'help'
@@ -18,6 +19,8 @@ export type RouteName =
 interface ParsedRoute {
   route: RouteName;
   bookId?: string;
+  /** The chapter a proofreading view shows. */
+  chapterId?: string;
 }
 
 interface RouteEntry {
@@ -30,6 +33,7 @@ const ROUTES: Record<RouteName, RouteEntry> = {
   translate: { view: 'view-translate', guarded: true },
   library: { view: 'view-library', guarded: true },
   reader: { view: 'view-reader', guarded: true },
+  proof: { view: 'view-proof', guarded: true },
   drafts: { view: 'view-drafts', guarded: true },
   'global-sites': { view: 'view-global-sites', guarded: false },
   help: { view: 'view-help', guarded: false },
@@ -63,6 +67,14 @@ export function routeFromHash(hash: string = window.location.hash): ParsedRoute 
   };
   if (text.startsWith('book/')) return withId('reader', text.slice(5));
   if (text.startsWith('drafts/')) return withId('drafts', text.slice(7));
+  if (text.startsWith('proof/')) {
+    try {
+      const chapterId = decodeURIComponent(text.slice(6));
+      return chapterId ? { route: 'proof', chapterId } : { route: 'home' };
+    } catch {
+      return { route: 'home' };
+    }
+  }
   if (NAMED_ROUTES.has(text)) return { route: text as RouteName };
   return { route: 'home' };
 }
@@ -93,13 +105,16 @@ export async function handleRoute(): Promise<void> {
   await arrive(parsed);
 }
 
-async function arrive({ route, bookId }: ParsedRoute): Promise<void> {
+async function arrive({ route, bookId, chapterId }: ParsedRoute): Promise<void> {
   switch (route) {
     case 'library':
       await hooks.loadBooks();
       break;
     case 'reader':
       if (bookId) await hooks.loadBook(bookId);
+      break;
+    case 'proof':
+      if (chapterId) await hooks.openProof(chapterId);
       break;
     case 'drafts':
       state.draftsBookId = bookId ?? null;
@@ -120,6 +135,7 @@ async function arrive({ route, bookId }: ParsedRoute): Promise<void> {
 }
 
 export function hashFor(route: RouteName, bookId?: string | null): string {
+  if (route === 'proof') return `#/proof/${encodeURIComponent(bookId ?? '')}`;
   if (route === 'reader') return `#/book/${encodeURIComponent(bookId ?? '')}`;
   if (route === 'drafts') return bookId ? `#/drafts/${encodeURIComponent(bookId)}` : '#/drafts';
   if (route === 'home') return '#/';
@@ -157,11 +173,12 @@ const MODE_FLAGS: Array<[RouteName, string]> = [
   ['login', 'auth-mode'],
   ['reader', 'reader-mode'],
   ['drafts', 'drafts-mode'],
+  ['proof', 'proof-mode'],
   ['global-sites', 'global-sites-mode'],
 ];
 
 export function backButtonShown(route: RouteName, narrow: boolean): boolean {
-  if (route === 'reader' || route === 'drafts') return true;
+  if (route === 'reader' || route === 'drafts' || route === 'proof') return true;
   if (route === 'mine' || route === 'library') return !narrow;
   return false;
 }

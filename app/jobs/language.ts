@@ -4,13 +4,14 @@ import { ModalDialog } from '../core/dialog.js';
 import { api, enc } from '../core/api.js';
 import { hasFeature } from '../library/long-works.js';
 import { toast } from '../core/feedback.js';
-import { byId, setTextSafe, withBusyButton } from '../core/format.js';
+import { byId, formatNumber, setTextSafe, withBusyButton } from '../core/format.js';
 import { hooks } from '../core/hooks.js';
 import { ACTIVE_STATUSES, fillLanguageSelect, type Book, type Chapter } from '../core/records.js';
 import { state } from '../core/state.js';
 import { requestTranslation } from './progress.js';
 import { orderChapters } from '../library/order.js';
-import { languagesOf, sameLanguages, type LanguageMode } from './language-rules.js';
+import { editedChapterCount, languagesOf, sameLanguages, type LanguageMode } from './language-rules.js';
+
 
 const HINTS = {
   chapter: '只切换选中的章节，并按新语言重新翻译。',
@@ -38,6 +39,19 @@ function syncLanguageMode(): void {
   const field = byId('languageChapterField');
   if (field) field.hidden = mode !== 'chapter';
   setTextSafe(byId('languageHint'), HINTS[mode]);
+  syncEditedNote();
+}
+
+/** Says, before the switch, how many chapters hold the user's own paragraphs, which the history keeps. */
+function syncEditedNote(): void {
+  const note = byId('languageEditedNote');
+  const book = state.languageBook ?? state.currentBook;
+  if (!note) return;
+  const chapterId = byId<HTMLSelectElement>('languageChapter')?.value ?? '';
+  const count =
+    book && state.settings?.features?.includes('paragraphs') ? editedChapterCount(book.chapters ?? [], chosenMode(), chapterId, ACTIVE_STATUSES) : 0;
+  note.textContent = count > 0 ? `${formatNumber(count)} 章含手动修改的译文，切换后可在历史版本中找回` : '';
+  note.hidden = count === 0;
 }
 
 export async function openLanguageDialog(scope: 'book' | 'chapter', id: string): Promise<void> {
@@ -148,6 +162,7 @@ export function bindLanguageDialog(): void {
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="languageMode"]')) {
     radio.addEventListener('change', syncLanguageMode);
   }
+  byId('languageChapter')?.addEventListener('change', syncEditedNote);
 }
 
 export function bindReaderRefresh(): void {

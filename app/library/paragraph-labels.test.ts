@@ -20,9 +20,14 @@ describe('what a chapter row says about its paragraphs', () => {
     expect(staleBadge({ id: 'c', ...fields })).toBe(badge);
   });
 
-  it('marks a chapter whose source or terms changed, with the count in its tooltip', () => {
-    const badge = staleBadge({ id: 'c', staleCount: 2 });
-    expect(badge).toContain('>译文待更新</span>');
-    expect(badge).toContain('title="译文待更新：2 段的译文早于原文或术语的修改');
+  it.each<[string, { staleCount: number; termStaleCount?: number }, string, string]>([
+    ['a source changed, from a service that does not tell terms apart', { staleCount: 2 }, '原文已修改', '原文已修改：2 段的原文在翻译后改过'],
+    ['a source changed beside a term', { staleCount: 3, termStaleCount: 1 }, '原文已修改', '原文已修改：2 段的原文在翻译后改过'],
+    ['only terms changed', { staleCount: 2, termStaleCount: 2 }, '术语已更新', '术语已更新：2 段仍按旧术语翻译'],
+    ['a term count past the stale count is held to it', { staleCount: 1, termStaleCount: 5 }, '术语已更新', '术语已更新：1 段仍按旧术语翻译'],
+  ])('marks a chapter whose %s', (_name, fields, label, title) => {
+    const badge = staleBadge({ id: 'c', ...fields });
+    expect(badge).toContain(`>${label}</span>`);
+    expect(badge).toContain(`title="${title}`);
   });
 });

@@ -14,12 +14,17 @@ export function chapterStatusText(chapter: Chapter): string {
 }
 
 /**
- * A badge for a chapter with paragraphs translated before their source, or a glossary term they
- * hold, changed; empty otherwise. The count does not say which of the two, so the words cover both.
+ * A badge for a chapter with paragraphs translated before their source changed, or else before a
+ * glossary term they hold changed; empty otherwise.
  */
 export function staleBadge(chapter: Chapter): string {
   const stale = chapter.staleCount;
   if (typeof stale !== 'number' || stale <= 0) return '';
-  const title = escapeHtml(`译文待更新：${formatNumber(stale)} 段的译文早于原文或术语的修改，重新翻译即可更新`);
-  return `<span class="status-badge stale-badge" title="${title}">译文待更新</span>`;
+  const byTerms = Math.min(stale, Math.max(0, chapter.termStaleCount ?? 0));
+  const bySource = stale - byTerms;
+  const [label, title] =
+    bySource > 0
+      ? ['原文已修改', `原文已修改：${formatNumber(bySource)} 段的原文在翻译后改过，重新翻译即可更新`]
+      : ['术语已更新', `术语已更新：${formatNumber(byTerms)} 段仍按旧术语翻译，重新翻译即可更新`];
+  return `<span class="status-badge stale-badge" title="${escapeHtml(title)}">${label}</span>`;
 }

@@ -11,6 +11,7 @@ import { connectJobEvents } from '../jobs/progress.js';
 import { statusTone } from './tone.js';
 import { syncWorkSettingsEntries } from '../glossary/load.js';
 import { chapterStatusText, staleBadge } from './paragraph-labels.js';
+import { proofAvailable } from '../proof/entry.js';
 import { userMessage } from '../core/errors.js';
 import { bookRevisions, carryOpenTexts, forgetHeldTexts, hasFeature, loadedBundle } from './long-works.js';
 import { groupChapters, isGroupCollapsed, orderChapters, volumeCollapseKey, type ChapterGroup } from './order.js';
@@ -79,7 +80,8 @@ ${mark}<div class="chapter-row-main"><h3 class="chapter-row-title" data-sheet-ti
 <p class="chapter-row-meta" title="${meta}">${meta}</p></div>
 <div class="chapter-row-side"><span class="status-badge ${statusClass(chapter.status)} tone-${tone}" title="${label}">${label}</span>${staleBadge(chapter)}
 <button class="btn ghost small" type="button" data-action="open-chapter" data-chapter-id="${id}">原文</button>
-<button class="btn secondary small" type="button" data-action="open-chapter-translation" data-chapter-id="${id}">译文</button>
+<button class="btn secondary small" type="button" data-action="open-chapter-translation" data-chapter-id="${id}">译文</button>${proofAvailable() ? `
+<button class="btn ghost small" type="button" data-action="open-proof" data-chapter-id="${id}">校对</button>` : ''}
 <button class="icon-btn chapter-more" type="button" data-more-chapter="${id}" aria-label="章节更多操作" title="章节更多操作">⋯</button></div>
 </article>`;
 }

@@ -166,7 +166,7 @@ describe('the paragraph pipeline against a faulty chat engine over HTTP', () => 
     const edited = [...sources];
     edited[30] = '第31段。他停下脚步，回头看了一眼。';
     const saved = await call(app, 'POST', `/api/chapters/${id}/save`, cookie, { sourceText: edited.join('\n\n') });
-    expect(saved.body.data.chapter).toMatchObject({ staleCount: 1, status: 'completed' });
+    expect(saved.body.data.chapter).toMatchObject({ staleCount: 1, termStaleCount: 0, status: 'completed' });
     const done = await translateAndWait(cookie, id);
     expect(fake.batches.slice(first)).toEqual([`[1] ${edited[30]}`]);
     expect(done).toMatchObject({ status: 'completed', staleCount: 0, reviewCount: 0 });

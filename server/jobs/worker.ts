@@ -275,7 +275,7 @@ export class TranslationWorker {
     const sent = runTerms.forTexts([title]);
     const terms = mapOfTerms(sent);
     const key = cacheKey({ ...keyParts, ...keyTerms(sent), source: title, kind: 'title' });
-    const kept = (await this.paragraphs.cached(job.user_id, [key])).get(key);
+    const kept = job.fresh_answers ? undefined : (await this.paragraphs.cached(job.user_id, [key])).get(key);
     if (kept !== undefined) {
       await this.paragraphs.recordTitle(job.id, generation, kept, undefined, now());
       return;
@@ -312,7 +312,8 @@ export class TranslationWorker {
     // A paragraph's answer is kept under the terms found in it by the same matcher that picks a
     // batch's terms, notes included.
     const keys = todo.map((paragraph) => cacheKey({ ...keyParts, ...keyTerms(runTerms.forTexts([paragraph.source])), source: paragraph.source }));
-    const kept = await this.paragraphs.cached(job.user_id, keys);
+    // A run asked afresh takes no kept answer, and keeps what it gets for later runs.
+    const kept = job.fresh_answers ? new Map<string, string>() : await this.paragraphs.cached(job.user_id, keys);
     const store = (settled: Array<{ index: number; result: ParagraphResult }>) => {
       for (const { index, result } of settled) if (result.state === 'done') answered.add(todo[index].index);
       return this.paragraphs.record(
@@ -391,6 +392,37 @@ export class TranslationWorker {
     // that fails is that paragraph's failure, which the checks report.
     if (entries.length > 1 && failures === entries.length) throw new Error('engine failed on every paragraph');
     return lines.join('\n');
+  }
+
+  /**
+   * One paragraph of the chapter asked of the engine again, alone and past the kept answers,
+   * through the same checks as a run: its result, which is stored by no one here.
+   */
+  async translateAlone(job: TranslationJob, source: string, signal: AbortSignal): Promise<ParagraphResult> {
+    // The same terms, checks and length bounds as a run of the chapter.
+    const glossary = this.options.terms
+      ? await this.options.terms(job.book_id)
+      : termsOfMap({ ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) });
+    const demo = this.engine.name === 'demo';
+    const samples = demo ? [] : await this.paragraphs.lengthSamples(job.book_id, job.source_lang, job.target_lang, LENGTH_SAMPLES);
+    const input = (meta: EngineMeta): BatchInput => ({
+      sourceLang: job.source_lang,
+      targetLang: job.target_lang,
+      style: job.style,
+      glossary: meta.glossary,
+      terms: meta.terms,
+    });
+    const { results } = await translateParagraphs([{ source, cached: null }], {
+      sourceLang: job.source_lang,
+      targetLang: job.target_lang,
+      engine: this.exchange(input, signal),
+      signal,
+      limits: { maxChars: this.options.maxCharsPerSegment },
+      model: new LengthModel(job.source_lang, job.target_lang, samples),
+      ...(this.options.terms !== undefined ? { terms: glossary } : { glossary: mapOfTerms(glossary) }),
+      demo,
+    });
+    return results[0];
   }
 
   /** Writes the chapter's translation from its paragraphs and settles its status. */

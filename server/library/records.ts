@@ -71,6 +71,8 @@ export function chapterRecord(row: ChapterFields, volumeTitle?: string | null): 
     finishedSegments: row.finished_segments,
     reviewCount: row.review_count,
     staleCount: row.stale_count,
+    editedCount: row.edited_count ?? 0,
+    termStaleCount: row.term_stale_count ?? 0,
     paragraphsAligned: row.paragraphs_aligned !== 0,
     chapterIndex: row.chapter_index,
     sourceLang: row.source_lang,

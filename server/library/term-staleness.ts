@@ -3,11 +3,11 @@
 // (their source did not change), and a re-translation of the work asks the chapters holding them.
 import { staleTest } from '../glossary/index.js';
 import { nowIso } from '../http.js';
+import { TERM_STALE_REASON } from '../paragraphs/index.js';
 import type { ParagraphRepository } from '../store/types.js';
 import type { TranslationTerm, WorkGlossary } from './work-glossary.js';
 
 /** The reason a paragraph made stale by a change of terms carries. */
-export const TERM_STALE_REASON = '术语已更新';
 
 const approved = (terms: readonly TranslationTerm[]) => terms.map((term) => ({ ...term, status: 'approved' as const }));
 

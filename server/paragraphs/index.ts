@@ -27,7 +27,7 @@ export type { EngineCall, EngineMeta, LadderOptions, LadderParagraph, LadderStat
 export { LengthModel } from './length-model.js';
 export { diffRevisions } from './revision-diff.js';
 export type { CharacterPart, ParagraphDiff, RevisionDiff } from './revision-diff.js';
-export { needsEngine, PARAGRAPH_STATES } from './states.js';
+export { needsEngine, PARAGRAPH_STATES, TERM_STALE_REASON } from './states.js';
 export type { ParagraphState } from './states.js';
 export { PENDING_MARK, REVIEW_MARK, rebuildText, splitBody } from './structure.js';
 export type { Layout, ParagraphOutput, SplitBody } from './structure.js';

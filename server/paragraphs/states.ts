@@ -12,3 +12,6 @@ export const PARAGRAPH_STATES: readonly ParagraphState[] = ['pending', 'done', '
 export function needsEngine(state: ParagraphState): boolean {
   return state === 'pending' || state === 'stale' || state === 'review';
 }
+
+/** The reason a stale paragraph carries when a change of glossary terms, not of its source, left it stale. */
+export const TERM_STALE_REASON = '术语已更新';

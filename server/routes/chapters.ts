@@ -2,7 +2,7 @@ import type { RouteModule } from '../context.js';
 import { bodyOf, limitTitle, optionalText, sourceLanguageField, styleField, targetLanguageField } from '../fields.js';
 import { fail, notFound, nowIso, ok } from '../http.js';
 import { publicUser } from '../session.js';
-import { translateAllowance } from '../jobs/translate-allowance.js';
+import { takeTranslateRequest } from '../jobs/translate-allowance.js';
 import { chapterRecord } from '../library/records.js';
 import { ensureSourceRoom } from '../library/quota.js';
 import { ACTIVE_STATUSES } from '../../shared/vocabulary.js';
@@ -14,7 +14,6 @@ const TITLE_MAX = 200;
 const chapterRoutes: RouteModule = (app, ctx) => {
   const { store, config, sessions, worker } = ctx;
   const { chapters, works } = store;
-  const translateRequests = translateAllowance(ctx);
 
   /** The user's chapter outside the draft bin; 404 for anyone else's, 409 while it is in the bin. */
   async function editableChapter(userId: string, chapterId: string): Promise<StoredChapter> {
@@ -59,9 +58,7 @@ const chapterRoutes: RouteModule = (app, ctx) => {
   app.post<{ Params: { id: string } }>('/api/chapters/:id/translate', async (request) => {
     const user = await sessions.require(request);
     const chapter = await editableChapter(user.id, request.params.id);
-    if (!translateRequests.take(user.id)) {
-      fail(429, 'translate_limit', `翻译请求过于频繁：每小时最多 ${config.translateRequestsHourlyPerUser} 次，请稍后再试`);
-    }
+    takeTranslateRequest(ctx, user.id);
     // A chapter already waiting or being translated keeps its place and its work.
     if (!ACTIVE_STATUSES.has(chapter.status)) await worker.enqueue(chapter.id);
     return ok({ chapter: await reread(user.id, chapter.id), user: publicUser(user) });

@@ -3,7 +3,7 @@ import { ok } from '../http.js';
 import { GUEST_USER, publicUser } from '../session.js';
 import { LONG_WORK_FEATURES } from './long-works.js';
 
-const FEATURES = ['paragraphs', 'glossary', 'history', 'imports', 'exports', ...LONG_WORK_FEATURES];
+const FEATURES = ['paragraphs', 'glossary', 'history', 'imports', 'exports', 'proofreading', ...LONG_WORK_FEATURES];
 
 const coreRoutes: RouteModule = (app, ctx) => {
   const { config, store, sessions, engine } = ctx;

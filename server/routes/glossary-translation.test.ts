@@ -212,7 +212,7 @@ describe('a change of terms', () => {
     expect(work.paragraphs(first)[2]).toMatchObject({ reason: '术语已更新', translation: pseudoTranslate('Lin Yuan回头看了一眼，没有说话。') });
     expect([first, second, untouched].map((id) => work.chapterRow(id).stale_count)).toEqual([1, 1, 0]);
     const record = (await work.request('GET', `/api/books/${work.book.id}`)).book.chapters.find((chapter: { id: string }) => chapter.id === first);
-    expect(record.staleCount).toBe(1);
+    expect(record).toMatchObject({ staleCount: 1, termStaleCount: 1 });
     expect((await work.request('GET', `/api/books/${work.book.id}/glossary`)).stale).toEqual({ chapters: 2, paragraphs: 2 });
 
     engine.batches = [];

@@ -23,8 +23,9 @@ import {
   type TermUsage,
 } from '../glossary/index.js';
 import { ACTIVE_STATUSES } from '../../shared/vocabulary.js';
-import { WindowLimiter } from '../auth/limits.js';
-import { TERM_STALE_REASON, termStale } from '../library/term-staleness.js';
+import { takeTranslateRequest } from '../jobs/translate-allowance.js';
+import { termStale } from '../library/term-staleness.js';
+import { TERM_STALE_REASON } from '../paragraphs/index.js';
 import { extractCandidatesOffThread, termUsageOffThread } from '../library/glossary-runner.js';
 import type { StoredBook, StoredTerm } from '../store/types.js';
 
@@ -86,8 +87,7 @@ function previewRecord(preview: ImportPreview<StoredTerm>) {
 
 // A work's glossary: its terms, import and export, and suggested terms from its text.
 const glossaryRoutes: RouteModule = (app, ctx) => {
-  const { store, sessions, glossary, worker, config } = ctx;
-  const retranslateRequests = new WindowLimiter(config.translateRequestsHourlyPerUser, 60 * 60 * 1000);
+  const { store, sessions, glossary, worker } = ctx;
   /** The paragraphs a change of terms left for re-translation, as every answer of a change shows them. */
   const staleOf = (book: StoredBook) => termStale(store.paragraphs, book.id);
   const usageCache = new Map<string, { revision: number; usage: Map<string, TermUsage> }>();
@@ -212,9 +212,7 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
     const book = await ownedBook(user.id, request.params.id);
     const found = await store.paragraphs.staleWith(book.id, TERM_STALE_REASON);
     if (found.paragraphs === 0) fail(409, 'nothing_stale', '没有因术语修改而需要重译的段落');
-    if (!retranslateRequests.take(user.id)) {
-      fail(429, 'translate_limit', `翻译请求过于频繁：每小时最多 ${config.translateRequestsHourlyPerUser} 次，请稍后再试`);
-    }
+    takeTranslateRequest(ctx, user.id);
     // A chapter already waiting or under way keeps its place; its run reaches the stale ones too.
     let queued = 0;
     for (const chapter of found.chapters) {

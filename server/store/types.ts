@@ -73,6 +73,10 @@ export interface ChapterFields {
   /** Paragraphs in review, paragraphs whose source changed, and units of segment_count finished. */
   review_count: number;
   stale_count: number;
+  /** Paragraphs in the user's own words. */
+  edited_count: number;
+  /** Of the stale paragraphs, those a change of glossary terms left (not a change of the source). */
+  term_stale_count: number;
   /** 0 when a typed translation no longer lines up with the paragraphs. */
   paragraphs_aligned: number;
   finished_segments: number;
@@ -182,6 +186,8 @@ export interface TranslationJob {
   source_text: string;
   translated_text: string;
   paragraphs_aligned: number;
+  /** 1 when the run is to take no kept engine answer. */
+  fresh_answers: number;
 }
 
 export interface JobState {
@@ -389,7 +395,33 @@ export interface ParagraphRepository {
   markStale(bookId: string, isStale: (source: string) => boolean, reason: string, now: string): Promise<number>;
   /** The work's live chapters holding stale paragraphs marked with `reason`, and those paragraphs' count. */
   staleWith(bookId: string, reason: string): Promise<{ chapters: Array<{ id: string; status: string }>; paragraphs: number }>;
+  /**
+   * Changes one paragraph and rebuilds the chapter's translated text from the paragraphs, keeping
+   * the text it replaces as a version. One transaction; the outcome says why nothing changed.
+   */
+  change(chapterId: string, index: number, change: ParagraphChange, now: string): Promise<ParagraphChangeOutcome>;
+  /**
+   * Queues the chapter to be translated afresh: every paragraph not in the user's own words (and
+   * the title unless typed) goes back to pending, and the run takes no kept engine answer.
+   */
+  queueFresh(chapterId: string, now: string): Promise<void>;
 }
+
+/** A change of one paragraph: the user's words, a re-translation taken, or the paragraph approved as it stands. */
+export type ParagraphChange =
+  | { kind: 'edit' | 'retranslation'; translation: string; source?: string }
+  | { kind: 'accept'; source?: string };
+
+export type ParagraphChangeOutcome =
+  | 'changed'
+  /** no paragraph at that index */
+  | 'missing'
+  /** the paragraph's source is not the one the change was made for */
+  | 'moved'
+  /** the chapter's translation was typed as a whole and no longer lines up */
+  | 'unaligned'
+  /** an approval of a paragraph that is neither in review nor stale, or has no translation */
+  | 'not_acceptable';
 
 /** One term of a work's glossary as stored. */
 export interface StoredTerm extends Term {

@@ -69,7 +69,7 @@ type OutlineRow = [id: string, revision: number];
 
 const FULL_COLUMNS = `c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,
   c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at, c.updated_at, c.revision,
-  c.review_count, c.stale_count, c.paragraphs_aligned, c.finished_segments`;
+  c.review_count, c.stale_count, c.paragraphs_aligned, c.finished_segments, c.edited_count, c.term_stale_count`;
 type FullRow = [
   id: string,
   bookId: string,
@@ -92,6 +92,8 @@ type FullRow = [
   staleCount: number,
   paragraphsAligned: number,
   finishedSegments: number,
+  editedCount: number,
+  termStaleCount: number,
 ];
 
 // Past this many chapters to encode, one pass over the whole work beats a lookup for each.
@@ -118,6 +120,8 @@ function rowOf(raw: FullRow): ChapterFields {
     segment_count: raw[13],
     review_count: raw[17],
     stale_count: raw[18],
+    edited_count: raw[21],
+    term_stale_count: raw[22],
     paragraphs_aligned: raw[19],
     finished_segments: raw[20],
     created_at: raw[14],

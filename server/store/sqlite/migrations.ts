@@ -264,4 +264,13 @@ export const MIGRATIONS: string[] = [
   CREATE TRIGGER books_departures_gone AFTER DELETE ON books
   BEGIN DELETE FROM chapter_departures WHERE book_id = OLD.id; END;
   `,
+  // The count of paragraphs in the user's own words, shown beside those to check, the count of
+  // stale ones a change of glossary terms (not of the source) left, and a run asked to translate the
+  // chapter afresh, which takes no kept engine answer.
+  `
+  ALTER TABLE chapters ADD COLUMN edited_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chapters ADD COLUMN fresh_answers INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chapters ADD COLUMN term_stale_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE chapters SET edited_count = (SELECT COUNT(*) FROM paragraphs p WHERE p.chapter_id = chapters.id AND p.state = 'edited');
+  `,
 ];

@@ -22,7 +22,7 @@ interface OutlineRow extends ChapterFields {
 // Everything of a chapter but its texts, with its counts of finished units.
 const OUTLINE_COLUMNS = `c.id, c.book_id, c.volume_id, c.title, c.translated_title, '' AS source_text, '' AS translated_text,
   c.status, c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.created_at,
-  c.updated_at, c.revision, c.review_count, c.stale_count, c.paragraphs_aligned, c.deleted_at IS NOT NULL AS deleted, ${FINISHED_SEGMENTS} AS finished_segments,
+  c.updated_at, c.revision, c.review_count, c.stale_count, c.edited_count, c.term_stale_count, c.paragraphs_aligned, c.deleted_at IS NOT NULL AS deleted, ${FINISHED_SEGMENTS} AS finished_segments,
   c.segment_count AS segment_rows`;
 
 const LIVE_CHAPTERS = `SELECT ${OUTLINE_COLUMNS} FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL ORDER BY ${READING_ORDER}`;

@@ -3,6 +3,7 @@
 // by every writer of a whole translation, inside their transactions.
 import { alignSources, alignTypedTranslation, splitBody, type StoredParagraph } from '../../paragraphs/index.js';
 import type { StoredParagraphRow } from '../types.js';
+import { TERM_STALE_REASON } from '../../paragraphs/index.js';
 import type { SqliteDatabase } from './database.js';
 
 const LIST = 'SELECT idx AS "index", source, translation, state, reason FROM paragraphs WHERE chapter_id = ? ORDER BY idx';
@@ -12,6 +13,8 @@ const COUNTS = `
   UPDATE chapters SET
     review_count = (SELECT COUNT(*) FROM paragraphs WHERE chapter_id = @id AND state = 'review'),
     stale_count = (SELECT COUNT(*) FROM paragraphs WHERE chapter_id = @id AND state = 'stale'),
+    edited_count = (SELECT COUNT(*) FROM paragraphs WHERE chapter_id = @id AND state = 'edited'),
+    term_stale_count = (SELECT COUNT(*) FROM paragraphs WHERE chapter_id = @id AND state = 'stale' AND reason = @termReason),
     finished_segments = (title_state IN ('done', 'edited'))
       + (SELECT COUNT(*) FROM paragraphs WHERE chapter_id = @id AND state IN ('done', 'edited')),
     updated_at = @now
@@ -35,7 +38,7 @@ export function writeAll(db: SqliteDatabase, chapterId: string, paragraphs: read
 }
 
 export function refreshCounts(db: SqliteDatabase, chapterId: string, now: string): void {
-  db.run(COUNTS, { id: chapterId, now });
+  db.run(COUNTS, { id: chapterId, now, termReason: TERM_STALE_REASON });
 }
 
 /**

@@ -2,8 +2,8 @@
 // with the counts on the chapter row that its record shows, so a restart resumes where the last
 // run stopped and a poll of the work sees the progress. The worker runs these for every batch,
 // so every statement is prepared once.
-import { alignTypedTranslation, rebuildText, splitBody } from '../../paragraphs/index.js';
-import type { JobState, ParagraphRepository, TranslationJob, WaitingChapter } from '../types.js';
+import { alignTypedTranslation, rebuildText, splitBody, type StoredParagraph } from '../../paragraphs/index.js';
+import type { JobState, ParagraphChangeOutcome, ParagraphRepository, TranslationJob, WaitingChapter } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { alignWith, listOf, refreshCounts, translatedFor, writeAll } from './paragraph-rows.js';
 import type { RevisionKeeper } from './revisions.js';
@@ -19,7 +19,8 @@ const WAITING = `
 
 const JOB = `
   SELECT c.id, b.user_id, c.book_id, c.status, c.job_generation, c.deleted_at, c.source_lang, c.target_lang, c.style,
-         c.glossary, b.glossary AS book_glossary, c.title, c.title_state, c.source_text, c.translated_text, c.paragraphs_aligned
+         c.glossary, b.glossary AS book_glossary, c.title, c.title_state, c.source_text, c.translated_text, c.paragraphs_aligned,
+         c.fresh_answers
   FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ?`;
 
 const CURRENT = 'SELECT 1 FROM chapters WHERE id = ? AND job_generation = ? AND deleted_at IS NULL';
@@ -33,8 +34,9 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
   );
   const keep = db.prepared('INSERT OR REPLACE INTO engine_answers (user_id, key, translation, created_at) VALUES (?, ?, ?, ?)');
 
-  return {
-    async queue(chapterId, now) {
+  const update = db.prepared('UPDATE paragraphs SET translation = ?, state = ?, reason = ? WHERE chapter_id = ? AND idx = ?');
+
+  function queueIn(chapterId: string, now: string): void {
       // One transaction, so a crash leaves either the old job or the whole new one.
       db.transaction(() => {
         const row = db.get<{ source_text: string; source_lang: string; target_lang: string; style: string; translated_for: string }>(
@@ -61,6 +63,47 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
           chapterId,
         );
         refreshCounts(db, chapterId, now);
+      });
+  }
+
+  return {
+    queue: async (chapterId, now) => queueIn(chapterId, now),
+    async queueFresh(chapterId, now) {
+      db.transaction(() => {
+        db.run("UPDATE paragraphs SET state = 'pending', translation = NULL, reason = NULL WHERE chapter_id = ? AND state != 'edited'", chapterId);
+        db.run("UPDATE chapters SET fresh_answers = 1, title_state = CASE WHEN title_state = 'edited' THEN title_state ELSE 'pending' END WHERE id = ?", chapterId);
+        queueIn(chapterId, now);
+      });
+    },
+    async change(chapterId, index, change, now) {
+      return db.transaction((): ParagraphChangeOutcome => {
+        const row = db.get<{ book_id: string; source_text: string; translated_title: string; paragraphs_aligned: number }>(
+          'SELECT book_id, source_text, translated_title, paragraphs_aligned FROM chapters WHERE id = ?',
+          chapterId,
+        );
+        if (!row) return 'missing';
+        if (!row.paragraphs_aligned) return 'unaligned';
+        const { paragraphs } = alignWith(db, chapterId, row.source_text);
+        const paragraph = paragraphs[index];
+        if (!paragraph) return 'missing';
+        if (change.source !== undefined && change.source !== paragraph.source) return 'moved';
+        let next: StoredParagraph;
+        if (change.kind === 'accept') {
+          if ((paragraph.state !== 'review' && paragraph.state !== 'stale') || !paragraph.translation) return 'not_acceptable';
+          next = { ...paragraph, state: 'done', reason: null };
+        } else {
+          // The user's words are theirs; a re-translation they took is the engine's, which a later
+          // run of the whole chapter may replace.
+          next = { source: paragraph.source, translation: change.translation, state: change.kind === 'edit' ? 'edited' : 'done', reason: null };
+        }
+        update.run(next.translation, next.state, next.reason ?? null, chapterId, index);
+        paragraphs[index] = next;
+        const text = rebuildText(splitBody(row.source_text).layout, paragraphs);
+        history.keep(chapterId, { origin: change.kind === 'retranslation' ? 'retranslate' : 'paragraph', title: row.translated_title, text }, now);
+        db.run('UPDATE chapters SET translated_text = ? WHERE id = ?', text, chapterId);
+        refreshCounts(db, chapterId, now);
+        touchBook(db, row.book_id, now);
+        return 'changed';
       });
     },
     waiting: async (perUser) => db.all<WaitingChapter>(WAITING, perUser),
@@ -150,14 +193,15 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
           history.keep(chapterId, { origin: 'engine', title: live.translated_title, text: outcome.text, ...history.options.engine }, now);
         }
         db.run(
-          `UPDATE chapters SET status = @status, translated_text = COALESCE(@text, translated_text), updated_at = @now
+          `UPDATE chapters SET status = @status, translated_text = COALESCE(@text, translated_text), updated_at = @now,
+             fresh_answers = 0
            WHERE id = @id AND job_generation = @generation AND status = 'running'`,
           { id: chapterId, generation, now, ...outcome },
         );
       });
     },
     async fail(chapterId, generation, now) {
-      db.run(`UPDATE chapters SET status = 'failed', updated_at = ? WHERE id = ? AND job_generation = ?`, now, chapterId, generation);
+      db.run(`UPDATE chapters SET status = 'failed', fresh_answers = 0, updated_at = ? WHERE id = ? AND job_generation = ?`, now, chapterId, generation);
     },
     async save(chapter, texts, now) {
       db.transaction(() => {

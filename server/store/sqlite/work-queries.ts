@@ -72,7 +72,7 @@ export function binnedChapterCount(db: SqliteDatabase, bookId: string): number {
 export function bookDetail(db: SqliteDatabase, book: StoredBook): WorkDetail {
   const chapters = db.all<ChapterWithShare>(
     `SELECT c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,
-         c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.review_count, c.stale_count, c.paragraphs_aligned,
+         c.source_lang, c.target_lang, c.style, c.chapter_index, c.source_chars, c.segment_count, c.review_count, c.stale_count, c.edited_count, c.term_stale_count, c.paragraphs_aligned,
          c.finished_segments, c.created_at, c.updated_at,
          ${CHAPTER_SHARE} AS share
        FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL
