@@ -25,7 +25,7 @@ const buildRoot = path.resolve(root, process.env.LUMORA_BUILD_DIR || 'build');
 const distLink = path.resolve(root, process.env.LUMORA_DIST_DIR || 'dist');
 const currentLink = path.join(buildRoot, 'current');
 /** Inputs of a build: a change to any of them makes the current build stale. */
-const SOURCES = ['app', 'public', 'server', 'shared', 'scripts/build.ts', 'package-lock.json'];
+const SOURCES = ['app', 'public', 'server', 'common', 'scripts/build.ts', 'package-lock.json'];
 /** Older builds are removed only after this long, so a service starting from one still finds it. */
 const KEEP_OLD_BUILDS_MS = 10 * 60 * 1000;
 

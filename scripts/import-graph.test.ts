@@ -45,15 +45,15 @@ describe('import graph', () => {
     expect(findCycles(read)).toHaveLength(1);
   });
 
-  it('the service and the shared vocabulary import in no circle, and never the client', () => {
-    const graph = importGraph(root, ['server', 'shared']);
+  it('the service and the common vocabulary import in no circle, and never the client', () => {
+    const graph = importGraph(root, ['server', 'common']);
     expect(graph.size).toBeGreaterThan(20);
     expect(findCycles(graph)).toEqual([]);
     const intoClient = [...graph].flatMap(([file, targets]) => targets.filter((target) => target.startsWith('app/')).map((t) => `${file} → ${t}`));
     expect(intoClient).toEqual([]);
     const outOfShared = [...graph]
-      .filter(([file]) => file.startsWith('shared/'))
-      .flatMap(([file, targets]) => targets.filter((target) => !target.startsWith('shared/')).map((t) => `${file} → ${t}`));
+      .filter(([file]) => file.startsWith('common/'))
+      .flatMap(([file, targets]) => targets.filter((target) => !target.startsWith('common/')).map((t) => `${file} → ${t}`));
     expect(outOfShared).toEqual([]);
   });
 });
@@ -67,7 +67,7 @@ describe('the client', () => {
 
   it('keeps the core free of the features', () => {
     const reachOut = [...client].flatMap(([from, targets]) =>
-      from.startsWith('app/core/') ? targets.filter((to) => !to.startsWith('app/core/') && !to.startsWith('shared/')).map((to) => `${from} → ${to}`) : [],
+      from.startsWith('app/core/') ? targets.filter((to) => !to.startsWith('app/core/') && !to.startsWith('common/')).map((to) => `${from} → ${to}`) : [],
     );
     expect(reachOut).toEqual([]);
   });

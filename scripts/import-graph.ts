@@ -1,5 +1,5 @@
 // The graph of relative imports between the TypeScript files of some folders, its circles, and
-// the exports no file imports. `tsx scripts/import-graph.ts server shared` prints the circles
+// the exports no file imports. `tsx scripts/import-graph.ts server common` prints the circles
 // and exits non-zero when there is one.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -65,7 +65,7 @@ export function findCycles(graph: ImportGraph): string[][] {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const folders = process.argv.slice(2);
-  const cycles = findCycles(importGraph(root, folders.length ? folders : ['server', 'shared']));
+  const cycles = findCycles(importGraph(root, folders.length ? folders : ['server', 'common']));
   for (const cycle of cycles) console.log(`circle: ${[...cycle, cycle[0]].join(' → ')}`);
   console.log(`${cycles.length} circle(s)`);
   process.exitCode = cycles.length ? 1 : 0;

@@ -1,6 +1,6 @@
 // Reading the fields of a request body: every route refuses a bad field with the same code and
 // the same Chinese message, naming the field in `details`.
-import { isSourceLanguage, isStyle, isTargetLanguage } from '../shared/vocabulary.js';
+import { isSourceLanguage, isStyle, isTargetLanguage } from '../common/vocabulary.js';
 import { fail } from './http.js';
 
 export type Body = Record<string, unknown>;

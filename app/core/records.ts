@@ -1,6 +1,6 @@
 // Records exactly as the translation service returns them, and the selectors filled from the
 // shared vocabulary (languages, styles, statuses), which the service reads from the same module.
-import { languageOptions, STYLES } from '../../shared/vocabulary.js';
+import { languageOptions, STYLES } from '../../common/vocabulary.js';
 
 export {
   ACTIVE_STATUSES,
@@ -12,7 +12,7 @@ export {
   languageOptions,
   STYLES,
   type StatusCode,
-} from '../../shared/vocabulary.js';
+} from '../../common/vocabulary.js';
 
 export interface User {
   kind: string;

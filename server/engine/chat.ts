@@ -1,4 +1,4 @@
-import { LANGUAGES, STYLES } from '../../shared/vocabulary.js';
+import { LANGUAGES, STYLES } from '../../common/vocabulary.js';
 import { BATCH_INSTRUCTION } from '../paragraphs/index.js';
 import type { BatchInput, TranslateInput, TranslationEngine } from './types.js';
 import { sleep } from './sleep.js';

@@ -1,4 +1,4 @@
-import { languageLabel } from '../../shared/vocabulary.js';
+import { languageLabel } from '../../common/vocabulary.js';
 import { answerDemoBatch, applyGlossary } from '../paragraphs/index.js';
 import type { BatchInput, TranslateInput, TranslationEngine } from './types.js';
 import { sleep } from './sleep.js';

@@ -1,7 +1,7 @@
 // The checks every answered paragraph passes before it counts as translated. Each failure is a
 // Chinese sentence fit to show the user beside the paragraph.
 
-import { languageLabel } from '../../shared/vocabulary.js';
+import { languageLabel } from '../../common/vocabulary.js';
 import { LengthModel, SHORT_PARAGRAPH } from './length-model.js';
 import { CHINESE, CJK, countScripts, effectiveSourceLang, targetScriptShare } from './scripts.js';
 

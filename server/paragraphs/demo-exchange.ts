@@ -2,7 +2,7 @@
 // plainly marked as demonstration output in the target language, with the glossary applied so
 // that term handling can be seen. It translates nothing.
 
-import { languageLabel } from '../../shared/vocabulary.js';
+import { languageLabel } from '../../common/vocabulary.js';
 import { createMatcher } from '../glossary/index.js';
 import { termsOfMap, type BatchTerm } from './terms.js';
 import { numberedLines } from './wire.js';

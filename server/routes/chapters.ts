@@ -5,7 +5,7 @@ import { publicUser } from '../session.js';
 import { takeTranslateRequest } from '../jobs/translate-allowance.js';
 import { chapterRecord } from '../library/records.js';
 import { ensureSourceRoom } from '../library/quota.js';
-import { ACTIVE_STATUSES } from '../../shared/vocabulary.js';
+import { ACTIVE_STATUSES } from '../../common/vocabulary.js';
 import type { StoredChapter } from '../store/types.js';
 
 const TITLE_MAX = 200;

@@ -22,7 +22,7 @@ import {
   type ImportPreview,
   type TermUsage,
 } from '../glossary/index.js';
-import { ACTIVE_STATUSES } from '../../shared/vocabulary.js';
+import { ACTIVE_STATUSES } from '../../common/vocabulary.js';
 import { takeTranslateRequest } from '../jobs/translate-allowance.js';
 import { termStale } from '../library/term-staleness.js';
 import { TERM_STALE_REASON } from '../paragraphs/index.js';

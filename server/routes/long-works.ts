@@ -6,7 +6,7 @@ import { translateAllowance, translateRoom } from '../jobs/translate-allowance.j
 import { chapterRecord } from '../library/records.js';
 import { revalidated, sendRevalidated } from '../revalidated.js';
 import { publicUser } from '../session.js';
-import { ACTIVE_STATUSES } from '../../shared/vocabulary.js';
+import { ACTIVE_STATUSES } from '../../common/vocabulary.js';
 import type { ChapterPlace } from '../store/types.js';
 
 /** The abilities beyond the common interface this service offers, as the settings name them. */

@@ -5,7 +5,7 @@ import { chapterRecord } from '../library/records.js';
 import { takeTranslateRequest } from '../jobs/translate-allowance.js';
 import { alignSources, splitBody } from '../paragraphs/index.js';
 import { oneLine } from '../paragraphs/structure.js';
-import { ACTIVE_STATUSES } from '../../shared/vocabulary.js';
+import { ACTIVE_STATUSES } from '../../common/vocabulary.js';
 import type { ParagraphChange, ParagraphChangeOutcome, StoredChapter, StoredParagraphRow } from '../store/types.js';
 
 type ParagraphParams = { Params: { id: string; index: string } };

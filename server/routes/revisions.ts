@@ -2,7 +2,7 @@ import type { RouteModule } from '../context.js';
 import { fail, notFound, nowIso, ok } from '../http.js';
 import { chapterRecord } from '../library/records.js';
 import { diffRevisions } from '../paragraphs/revision-diff.js';
-import { ACTIVE_STATUSES } from '../../shared/vocabulary.js';
+import { ACTIVE_STATUSES } from '../../common/vocabulary.js';
 import type { RevisionSummary, StoredChapter, StoredRevision } from '../store/types.js';
 
 type RevisionParams = { Params: { id: string; n: string } };
