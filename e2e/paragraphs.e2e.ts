@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
-import { apiCall, expect, expectAccessible, signIn, SIZES, snap, startService, test, type Service } from './harness.js';
+import { apiCall, expect, expectAccessible, signIn, SIZES, snap, test } from './harness.js';
 import { createChapter, createWork } from './library-helpers.js';
 import { pseudoTranslate } from '../server/paragraphs/fault-engine.js';
-import { BATCH_INSTRUCTION } from '../server/paragraphs/wire.js';
-import { numberedLines } from '../server/paragraphs/wire.js';
+import { useServiceWithEngine } from './fake-chat-engine.js';
 
 // The reader's rows for chapters whose paragraphs need the user: a partly failed chapter with its
 // count of paragraphs to check, and a chapter whose source changed after translation. The
@@ -15,40 +11,7 @@ import { numberedLines } from '../server/paragraphs/wire.js';
 
 const UNTRANSLATABLE = '无解';
 
-async function fakeEngine(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    request.on('end', () => {
-      const { messages } = JSON.parse(body) as { messages: Array<{ role: string; content: string }> };
-      const system = messages[0]?.content ?? '';
-      const user = messages[messages.length - 1]?.content ?? '';
-      const content = system.includes(BATCH_INSTRUCTION)
-        ? numberedLines(user)
-            .map(({ number, text }) => `[${number}] ${text.includes(UNTRANSLATABLE) ? text : pseudoTranslate(text)}`)
-            .join('\n')
-        : pseudoTranslate(user);
-      response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-const holder = {} as { service: Service; engine: Awaited<ReturnType<typeof fakeEngine>> };
-test.beforeAll(async () => {
-  holder.engine = await fakeEngine();
-  holder.service = await startService({ env: { LUMORA_AI_BASE_URL: holder.engine.url, LUMORA_AI_MODEL: 'fake-1' } });
-});
-test.afterAll(async () => {
-  await holder.service?.stop();
-  await holder.engine?.close();
-  if (holder.service) fs.rmSync(holder.service.dataDir, { recursive: true, force: true });
-});
+const holder = useServiceWithEngine((text) => (text.includes(UNTRANSLATABLE) ? text : pseudoTranslate(text)));
 
 async function translated(context: BrowserContext, chapterId: string, status: string) {
   await apiCall(context, holder.service, 'POST', `/api/chapters/${chapterId}/translate`, {});

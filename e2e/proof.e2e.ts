@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
-import { apiCall, expect, expectAccessible, signIn, SIZES, snap, startService, test, type Service } from './harness.js';
+import { apiCall, expect, expectAccessible, signIn, SIZES, snap, test } from './harness.js';
 import { answerConfirm, createChapter, createWork } from './library-helpers.js';
 import { pseudoTranslate } from '../server/paragraphs/fault-engine.js';
-import { BATCH_INSTRUCTION, numberedLines } from '../server/paragraphs/wire.js';
+import { useServiceWithEngine } from './fake-chat-engine.js';
 
 // The proofreading view against the real service and a chat engine of the test's own: it gives
 // the source back, untranslated, for a paragraph holding "无解" (which the service puts in review),
@@ -14,43 +11,13 @@ import { BATCH_INSTRUCTION, numberedLines } from '../server/paragraphs/wire.js';
 const UNTRANSLATABLE = '无解';
 const AGAIN = '再译';
 
-async function fakeEngine(): Promise<{ url: string; close: () => Promise<void> }> {
-  let answers = 0;
-  const answer = (text: string) =>
-    text.includes(UNTRANSLATABLE) ? text : `${pseudoTranslate(text)}${text.includes(AGAIN) ? ` take ${++answers}` : ''}`;
-  const server = http.createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    request.on('end', () => {
-      const { messages } = JSON.parse(body) as { messages: Array<{ role: string; content: string }> };
-      const system = messages[0]?.content ?? '';
-      const user = messages[messages.length - 1]?.content ?? '';
-      const content = system.includes(BATCH_INSTRUCTION)
-        ? numberedLines(user).map(({ number, text }) => `[${number}] ${answer(text)}`).join('\n')
-        : answer(user);
-      response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
+let answers = 0;
+const answer = (text: string) =>
+  text.includes(UNTRANSLATABLE) ? text : `${pseudoTranslate(text)}${text.includes(AGAIN) ? ` take ${++answers}` : ''}`;
 
 test.use({ actionTimeout: 15_000 });
 
-const holder = {} as { service: Service; engine: Awaited<ReturnType<typeof fakeEngine>> };
-test.beforeAll(async () => {
-  holder.engine = await fakeEngine();
-  holder.service = await startService({ env: { LUMORA_AI_BASE_URL: holder.engine.url, LUMORA_AI_MODEL: 'fake-1' } });
-});
-test.afterAll(async () => {
-  await holder.service?.stop();
-  await holder.engine?.close();
-  if (holder.service) fs.rmSync(holder.service.dataDir, { recursive: true, force: true });
-});
+const holder = useServiceWithEngine(answer);
 
 const SOURCES = ['林远推开了门。', `此事${UNTRANSLATABLE}，谁也说不清。`, '风从山口吹来。', '灯影在墙上摇晃。', `${AGAIN}：远处传来钟声。`, `${AGAIN}：她把信折好。`];
 

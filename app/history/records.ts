@@ -1,6 +1,9 @@
 // What the service answers about a chapter's kept versions, and how a version is named.
 import { formatNumber } from '../core/format.js';
 import { languageLabel } from '../core/records.js';
+import type { CharacterPart, ParagraphDiff, RevisionDiff } from '../../common/revision-diff.js';
+
+export type { CharacterPart, ParagraphDiff };
 
 export interface RevisionItem {
   number: number;
@@ -16,18 +19,10 @@ export interface RevisionItem {
   current: boolean;
 }
 
-export type CharacterPart = { op: 'same' | 'removed' | 'added'; text: string };
-
-export type ParagraphDiff =
-  | { kind: 'same'; text: string }
-  | { kind: 'removed'; text: string }
-  | { kind: 'added'; text: string }
-  | { kind: 'changed'; before: string; after: string; parts: CharacterPart[] };
-
 export interface RevisionDiffAnswer {
   number: number;
   title: { before: string; after: string } | null;
-  diff: { paragraphs: ParagraphDiff[]; same: number; changed: number; added: number; removed: number };
+  diff: RevisionDiff;
 }
 
 const ORIGIN_LABELS: Record<string, string> = {

@@ -3,23 +3,10 @@
 // result is plain data, ready to be sent as JSON and drawn by the client.
 
 import { diffArrays, diffChars } from 'diff';
+import type { CharacterPart, ParagraphDiff, RevisionDiff } from '../../common/revision-diff.js';
 import { splitBody } from './structure.js';
 
-export type CharacterPart = { op: 'same' | 'removed' | 'added'; text: string };
-
-export type ParagraphDiff =
-  | { kind: 'same'; text: string }
-  | { kind: 'removed'; text: string }
-  | { kind: 'added'; text: string }
-  | { kind: 'changed'; before: string; after: string; parts: CharacterPart[] };
-
-export interface RevisionDiff {
-  paragraphs: ParagraphDiff[];
-  same: number;
-  changed: number;
-  added: number;
-  removed: number;
-}
+export type { CharacterPart, ParagraphDiff, RevisionDiff };
 
 /** Paragraphs longer than this are compared as a whole rather than character by character. */
 const CHARACTER_DIFF_LIMIT = 20_000;
