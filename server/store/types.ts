@@ -135,21 +135,8 @@ export interface WorkSummary {
 }
 
 /** A work in full, without its chapters. */
-export interface WorkHead {
-  id: string;
-  title: string;
-  status: string;
-  sourceLang: string;
-  targetLang: string;
-  style: string;
+export interface WorkHead extends WorkSummary {
   glossary: Record<string, string>;
-  chapterCount: number;
-  completedChapters: number;
-  deletedChapters: number;
-  sourceChars: number;
-  progress: number;
-  createdAt: string;
-  updatedAt: string;
   volumes: VolumeView[];
 }
 
