@@ -331,13 +331,7 @@ export class TranslationWorker {
         now(),
       );
     };
-    const input = (meta: EngineMeta): BatchInput => ({
-      sourceLang: job.source_lang,
-      targetLang: job.target_lang,
-      style: job.style,
-      glossary: meta.glossary,
-      terms: meta.terms,
-    });
+    const input = batchInputOf(job);
     await translateParagraphs(
       todo.map((paragraph, index) => ({ source: paragraph.source, cached: kept.get(keys[index]) ?? null })),
       {
@@ -405,13 +399,7 @@ export class TranslationWorker {
       : termsOfMap({ ...parseGlossary(job.glossary), ...parseGlossary(job.book_glossary) });
     const demo = this.engine.name === 'demo';
     const samples = demo ? [] : await this.paragraphs.lengthSamples(job.book_id, job.source_lang, job.target_lang, LENGTH_SAMPLES);
-    const input = (meta: EngineMeta): BatchInput => ({
-      sourceLang: job.source_lang,
-      targetLang: job.target_lang,
-      style: job.style,
-      glossary: meta.glossary,
-      terms: meta.terms,
-    });
+    const input = batchInputOf(job);
     const { results } = await translateParagraphs([{ source, cached: null }], {
       sourceLang: job.source_lang,
       targetLang: job.target_lang,
@@ -476,5 +464,16 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
       clearTimeout(timer);
       resolve();
     }, { once: true });
+  });
+}
+
+/** What an engine is told beside the numbered text of one exchange about the job's chapter. */
+function batchInputOf(job: TranslationJob): (meta: EngineMeta) => BatchInput {
+  return (meta) => ({
+    sourceLang: job.source_lang,
+    targetLang: job.target_lang,
+    style: job.style,
+    glossary: meta.glossary,
+    terms: meta.terms,
   });
 }
