@@ -9,6 +9,18 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { postgresAvailable } from './testing.js';
 import { findPostgresPrograms, postgresForTests, PostgresMissingError, startPostgres } from './test-server.js';
 
+/** Whether the postgres user can read this checkout's own modules. */
+function readableByPostgres(): boolean {
+  const loader = path.resolve(import.meta.dirname, '../../node_modules/tsx/dist/loader.mjs');
+  try {
+    execFileSync('runuser', ['-u', 'postgres', '--', 'test', '-r', loader], { stdio: 'ignore' });
+    return true;
+  } catch {
+    console.info('PostgreSQL: the postgres user cannot read this checkout; the ordinary-user case is left out here');
+    return false;
+  }
+}
+
 const fixtures: string[] = [];
 afterAll(() => {
   for (const folder of fixtures) fs.rmSync(folder, { recursive: true, force: true });
@@ -150,8 +162,10 @@ describe.skipIf(!postgresAvailable)('a throwaway server', () => {
     expect(await portIsOpen(port)).toBe(false);
   });
 
-  // CI runs as root, where the programs run as the postgres user; this is the other way.
-  it.skipIf(process.getuid?.() !== 0)('runs as an ordinary user, with no change of user', async () => {
+  // CI runs as root, where the programs run as the postgres user; this is the other way. The
+  // child runs this checkout's code as that user, so it needs a checkout that user may read (a
+  // clone in a private temporary folder is not).
+  it.skipIf(process.getuid?.() !== 0 || !readableByPostgres())('runs as an ordinary user, with no change of user', async () => {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
     const { folder, port, code, uid: childUid } = await serverInAProcessThat('stops it', { uid, gid });
