@@ -144,6 +144,17 @@ export async function apiCall<T = any>(
 
 /** No serious or critical accessibility violation in the page (or in one part of it). */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  // Colours caught half-way through a transition (a button just pressed) are no state a reader
+  // ever rests on: give the finite ones a moment to end (endless ones, a pulsing badge, run on).
+  // Waited for from here, since a test may have stopped the page's own clock.
+  for (let tries = 0; tries < 20; tries++) {
+    const running = await page.evaluate(
+      () =>
+        document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity).length,
+    );
+    if (running === 0) break;
+    await page.waitForTimeout(50);
+  }
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const results = await builder.analyze();
