@@ -1,10 +1,19 @@
 // What every store must do, whatever database it runs on: each case goes through the interface only.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openPostgresStore } from './postgres/index.js';
+import { postgresAvailable, usePostgres } from './postgres/testing.js';
 import { openSqliteStore } from './sqlite/index.js';
 import type { Store, StoredBook, StoredChapter, StoredUser } from './types.js';
 
-const stores: Array<[string, () => Store]> = [
-  ['SQLite', () => openSqliteStore(':memory:', { answers: { works: 4, bytes: 1 << 20 }, tagOf: (book) => `${book.id}.${book.revision}` })],
+const OPTIONS = { answers: { works: 4, bytes: 1 << 20 }, tagOf: (book: StoredBook) => `${book.id}.${book.revision}` };
+const { server } = usePostgres();
+let databases = 0;
+
+const stores: Array<[string, () => Promise<Store>]> = [
+  ['SQLite', async () => openSqliteStore(':memory:', OPTIONS)],
+  ...(postgresAvailable
+    ? [['PostgreSQL', async () => openPostgresStore(await server().createDatabase(`store_${++databases}`), OPTIONS)] as [string, () => Promise<Store>]]
+    : []),
 ];
 
 const NOW = '2026-01-01T00:00:00.000Z';
@@ -16,7 +25,7 @@ describe.each(stores)('%s store', (_name, open) => {
   let book: StoredBook;
 
   beforeEach(async () => {
-    store = open();
+    store = await open();
     owner = (await store.users.create({ kind: 'phone', nickname: '甲', phone: '13900000001' }, NOW)) as StoredUser;
     stranger = (await store.users.create({ kind: 'phone', nickname: '乙', phone: '13900000002' }, NOW)) as StoredUser;
     book = await store.works.create('b1', { userId: owner.id, title: '书', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../sqlite/database.js';
 import { migrate } from './migrate.js';
 import { MIGRATIONS } from './migrations.js';
 import { createPool } from './pool.js';
 import { postgresAvailable, usePostgres } from './testing.js';
+
+/** Tables of this store alone. */
+const OWN_TABLES = ['schema_steps', 'work_changes'];
+/** Columns of the embedded store this one keeps otherwise: a work's revision is work_revision(), a departure's its writer. */
+const KEPT_OTHERWISE = ['books.revision', 'chapter_departures.revision'];
 
 const { server } = usePostgres();
 
@@ -47,10 +53,22 @@ describe.skipIf(!postgresAvailable)('schema steps', () => {
       await Promise.all(pools.map((pool) => migrate(pool)));
       const recorded = await pools[1].query('SELECT version FROM schema_steps ORDER BY version');
       expect(recorded.rows.map((row) => row.version)).toEqual(MIGRATIONS.map((_, index) => index + 1));
-      const tables = await pools[2].query(`SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1`);
-      expect(tables.rows.map((row) => row.table_name)).toEqual(
-        ['books', 'chapters', 'schema_steps', 'segments', 'sessions', 'sms_codes', 'users', 'volumes', 'work_changes'],
+      // Every table and column of the embedded store is here too, so a row reads the same from
+      // either; the rest is this store's own bookkeeping.
+      const columns = await pools[2].query<{ table_name: string; column_name: string }>(
+        `SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = 'public'`,
       );
+      const here = new Map<string, Set<string>>();
+      for (const { table_name: table, column_name: column } of columns.rows) here.set(table, (here.get(table) ?? new Set()).add(column));
+      const embedded = openDatabase(':memory:').handle;
+      const tables = embedded.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).pluck().all() as string[];
+      for (const table of tables) {
+        const wanted = (embedded.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]).filter(
+          (column) => !KEPT_OTHERWISE.includes(`${table}.${column}`),
+        );
+        expect([...(here.get(table) ?? [])].filter((column) => wanted.includes(column)).sort(), table).toEqual([...wanted].sort());
+      }
+      expect([...here.keys()].filter((table) => !tables.includes(table)).sort()).toEqual(OWN_TABLES);
     });
   });
 

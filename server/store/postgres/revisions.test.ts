@@ -41,11 +41,17 @@ async function addChapter(bookId: string, client: pg.Pool | pg.PoolClient = pool
   return id;
 }
 
-async function addSegments(chapterId: string, count: number, client: pg.Pool | pg.PoolClient = pool): Promise<void> {
-  await client.query(`INSERT INTO segments (chapter_id, seq, source) SELECT $1, n, 'text ' || n FROM generate_series(0, $2 - 1) AS n`, [
+async function addParagraphs(chapterId: string, count: number, client: pg.Pool | pg.PoolClient = pool): Promise<void> {
+  await client.query(`INSERT INTO paragraphs (chapter_id, idx, source) SELECT $1, n, 'text ' || n FROM generate_series(0, $2 - 1) AS n`, [
     chapterId,
     count,
   ]);
+}
+
+/** A paragraph translated as the store writes one: the paragraph and its chapter's counts together. */
+async function settle(chapterId: string, idx: number, client: pg.Pool | pg.PoolClient = pool): Promise<void> {
+  await client.query(`UPDATE paragraphs SET translation = '译文', state = 'done' WHERE chapter_id = $1 AND idx = $2`, [chapterId, idx]);
+  await client.query('UPDATE chapters SET finished_segments = finished_segments + 1 WHERE id = $1', [chapterId]);
 }
 
 async function revision(bookId: string): Promise<number> {
@@ -72,7 +78,7 @@ describe.skipIf(!postgresAvailable)('work revisions and chapter stamps', () => {
     await pool.query(`INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES ('v-${work}', $1, '卷一', 1, $2)`, [work, NOW]);
     const first = await addChapter(work, pool, `v-${work}`);
     const second = await addChapter(work);
-    await addSegments(first, 3);
+    await addParagraphs(first, 3);
     const otherChapter = await addChapter(other);
 
     const writes: Array<[name: string, write: () => Promise<unknown>, chapterWritten?: string]> = [
@@ -86,9 +92,7 @@ describe.skipIf(!postgresAvailable)('work revisions and chapter stamps', () => {
       ['chapter given a stale stamp by hand', () => pool.query('UPDATE chapters SET revision = 1 WHERE id = $1', [second]), second],
       ['chapter moved to the bin', () => pool.query(`UPDATE chapters SET deleted_at = $2 WHERE id = $1`, [second, NOW]), second],
       ['chapter loses its volume with it', () => pool.query('DELETE FROM volumes WHERE id = $1', [`v-${work}`]), first],
-      ['segment added', () => pool.query(`INSERT INTO segments (chapter_id, seq, source) VALUES ($1, 3, '新段')`, [first])],
-      ['segment translated', () => pool.query(`UPDATE segments SET translated = '译文', status = 'done' WHERE chapter_id = $1 AND seq = 1`, [first])],
-      ['segment removed', () => pool.query('DELETE FROM segments WHERE chapter_id = $1 AND seq = 3', [first])],
+      ['paragraph settled with its chapter\'s counts', () => settle(first, 1), first],
       ['chapter removed for good', () => pool.query('DELETE FROM chapters WHERE id = $1', [second])],
       ['chapter brought over from another work', () => pool.query('UPDATE chapters SET book_id = $2 WHERE id = $1', [otherChapter, work]), otherChapter],
     ];
@@ -118,8 +122,8 @@ describe.skipIf(!postgresAvailable)('work revisions and chapter stamps', () => {
     try {
       const before = await revision(work);
       await client.query('BEGIN');
-      await addSegments(chapter, 50, client);
-      await client.query(`UPDATE segments SET status = 'done' WHERE chapter_id = $1`, [chapter]);
+      await addParagraphs(chapter, 50, client);
+      await client.query(`UPDATE paragraphs SET state = 'done' WHERE chapter_id = $1`, [chapter]);
       await client.query(`UPDATE chapters SET status = 'completed' WHERE id = $1`, [chapter]);
       await client.query('COMMIT');
       expect(await revision(work)).toBe(before + 1);
@@ -132,25 +136,25 @@ describe.skipIf(!postgresAvailable)('work revisions and chapter stamps', () => {
     }
   });
 
-  it('let two transactions write segments of one work without waiting for each other', async () => {
+  it('let two transactions write paragraphs of one work without waiting for each other', async () => {
     const work = await addWork();
     const [one, two] = [await addChapter(work), await addChapter(work)];
-    await addSegments(one, 4);
-    await addSegments(two, 4);
+    await addParagraphs(one, 4);
+    await addParagraphs(two, 4);
     const [held, other] = [await impatient(), await impatient()];
     try {
       const start = await revision(work);
       await held.query('BEGIN');
-      await held.query(`UPDATE segments SET translated = '甲', status = 'done' WHERE chapter_id = $1 AND seq = 1`, [one]);
-      await held.query(`INSERT INTO segments (chapter_id, seq, source) VALUES ($1, 10, '甲')`, [one]);
+      await settle(one, 1, held);
+      await held.query(`INSERT INTO paragraphs (chapter_id, idx, source) VALUES ($1, 10, '甲')`, [one]);
 
-      // While the first stays open: segments of the other chapter and of the same one, a new
-      // segment, the other chapter's own row, and the work's row.
+      // While the first stays open: a paragraph of the other chapter with its counts, another
+      // paragraph of the same chapter, a new paragraph, and the work's row.
       await other.query('BEGIN');
-      await other.query(`UPDATE segments SET translated = '乙', status = 'done' WHERE chapter_id = $1 AND seq = 1`, [two]);
-      await other.query(`UPDATE segments SET translated = '乙', status = 'done' WHERE chapter_id = $1 AND seq = 2`, [one]);
-      await other.query(`INSERT INTO segments (chapter_id, seq, source) VALUES ($1, 11, '乙')`, [one]);
-      await other.query(`UPDATE chapters SET status = 'translating' WHERE id = $1`, [two]);
+      await settle(two, 1, other);
+      await other.query(`UPDATE paragraphs SET translation = '乙', state = 'done' WHERE chapter_id = $1 AND idx = 2`, [one]);
+      await other.query(`INSERT INTO paragraphs (chapter_id, idx, source) VALUES ($1, 11, '乙')`, [one]);
+      await other.query(`UPDATE chapters SET status = 'running' WHERE id = $1`, [two]);
       await other.query(`UPDATE books SET updated_at = $2 WHERE id = $1`, [work, NOW]);
       await other.query('COMMIT');
       const afterOther = await revision(work);
@@ -207,10 +211,10 @@ describe.skipIf(!postgresAvailable)('work revisions and chapter stamps', () => {
   it('keep their value when the change rows are folded, by writers or by hand, and folding waits for no one', async () => {
     const work = await addWork();
     const chapter = await addChapter(work);
-    await addSegments(chapter, 1);
+    await addParagraphs(chapter, 1);
     const base = await revision(work);
     const writes = FOLD_EVERY * 4;
-    for (let n = 0; n < writes; n++) await pool.query(`UPDATE segments SET attempts = $2 WHERE chapter_id = $1`, [chapter, n + 1]);
+    for (let n = 0; n < writes; n++) await pool.query('UPDATE chapters SET finished_segments = $2 WHERE id = $1', [chapter, n + 1]);
     expect(await revision(work)).toBe(base + writes);
     const rows = async () => (await pool.query('SELECT count(*)::int AS n FROM work_changes WHERE book_id = $1', [work])).rows[0].n as number;
     // Writers whose transaction id is a multiple of FOLD_EVERY folded the rows before theirs.
@@ -221,7 +225,7 @@ describe.skipIf(!postgresAvailable)('work revisions and chapter stamps', () => {
       await folder.query('BEGIN');
       await folder.query('SELECT fold_work_changes($1)', [work]);
       // Meanwhile a writer and a second folder go ahead.
-      await writer.query(`UPDATE segments SET attempts = 0 WHERE chapter_id = $1`, [chapter]);
+      await writer.query('UPDATE chapters SET finished_segments = 0 WHERE id = $1', [chapter]);
       await secondFolder.query('BEGIN');
       await secondFolder.query('SELECT fold_work_changes($1)', [work]);
       expect(await revision(work)).toBe(base + writes + 1);
@@ -241,7 +245,7 @@ describe.skipIf(!postgresAvailable)('work revisions and chapter stamps', () => {
   it('leave nothing behind when the work is deleted with everything in it', async () => {
     const work = await addWork();
     await pool.query(`INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES ('vd', $1, '卷', 1, $2)`, [work, NOW]);
-    await addSegments(await addChapter(work, pool, 'vd'), 5);
+    await addParagraphs(await addChapter(work, pool, 'vd'), 5);
     expect(await revision(work)).toBeGreaterThan(0);
     await pool.query('DELETE FROM books WHERE id = $1', [work]);
     const left = await pool.query('SELECT count(*)::int AS n FROM work_changes WHERE book_id = $1', [work]);

@@ -11,7 +11,7 @@ import { findPostgresPrograms, postgresForTests, PostgresMissingError, startPost
 
 /** Whether the postgres user can read this checkout's own modules. */
 function readableByPostgres(): boolean {
-  const loader = path.resolve(import.meta.dirname, '../../node_modules/tsx/dist/loader.mjs');
+  const loader = path.resolve(import.meta.dirname, '../../../node_modules/tsx/dist/loader.mjs');
   try {
     execFileSync('runuser', ['-u', 'postgres', '--', 'test', '-r', loader], { stdio: 'ignore' });
     return true;
@@ -83,7 +83,7 @@ async function portIsOpen(port: number): Promise<boolean> {
 }
 
 // The TypeScript loader alone, in the child's own node: no wrapper process that relays signals.
-const TS_LOADER = pathToFileURL(path.resolve(import.meta.dirname, '../../node_modules/tsx/dist/loader.mjs')).href;
+const TS_LOADER = pathToFileURL(path.resolve(import.meta.dirname, '../../../node_modules/tsx/dist/loader.mjs')).href;
 const HARNESS = path.join(import.meta.dirname, 'test-server.ts');
 
 /** Runs a process that starts a server and then ends the way named; gives where the server was. */
@@ -146,7 +146,7 @@ describe.skipIf(!postgresAvailable)('a throwaway server', () => {
       });
       `,
     );
-    const vitest = path.resolve(import.meta.dirname, '../../node_modules/vitest/vitest.mjs');
+    const vitest = path.resolve(import.meta.dirname, '../../../node_modules/vitest/vitest.mjs');
     const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
       const child = spawn(process.execPath, [vitest, 'run', '--root', root, '--globals'], { stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';

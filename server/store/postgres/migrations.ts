@@ -263,4 +263,132 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER chapters_stamp BEFORE INSERT OR UPDATE ON chapters
     FOR EACH ROW EXECUTE FUNCTION stamp_chapter();
   `,
+  // The schema of today's embedded store. The paragraph is the unit of translation: each chapter
+  // body's paragraphs replace the segments of the old queue, the title's state lives on the
+  // chapter, and the counts a chapter's record shows are kept on its row, written in the same
+  // transaction as its paragraphs. Paragraph rows raise no revision of their own: every write of
+  // them also writes their chapter's counts, which stamps the chapter and notes the work.
+  `
+  DROP TRIGGER segments_noted_insert ON segments;
+  DROP TRIGGER segments_noted_update ON segments;
+  DROP TRIGGER segments_noted_delete ON segments;
+  DROP FUNCTION note_segment_rows();
+  DROP TABLE segments;
+
+  CREATE TABLE paragraphs (
+    chapter_id TEXT NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+    idx INTEGER NOT NULL,                       -- 0.. in the order of the body's non-blank lines
+    source TEXT NOT NULL,
+    translation TEXT,
+    state TEXT NOT NULL DEFAULT 'pending',      -- pending | done | review | stale | edited
+    reason TEXT,
+    PRIMARY KEY (chapter_id, idx)
+  );
+  -- The exact answers of the engine, per user: they quote manuscripts and go with the account.
+  CREATE TABLE engine_answers (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,                          -- engine, model, languages, style, terms sent and source, hashed
+    translation TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX engine_answers_age ON engine_answers(created_at);
+
+  ALTER TABLE chapters
+    ADD COLUMN title_state TEXT NOT NULL DEFAULT 'pending',   -- pending | done | review | edited
+    ADD COLUMN translated_for TEXT NOT NULL DEFAULT '',       -- languages and style of the held translations
+    ADD COLUMN review_count INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN stale_count INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN paragraphs_aligned INTEGER NOT NULL DEFAULT 1,
+    ADD COLUMN finished_segments INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN edited_count INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN fresh_answers INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN term_stale_count INTEGER NOT NULL DEFAULT 0;
+
+  -- A work's glossary as terms; the work's plain glossary field is rewritten from the approved ones.
+  CREATE TABLE glossary_terms (
+    id TEXT PRIMARY KEY,
+    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    source TEXT NOT NULL,
+    source_key TEXT NOT NULL,          -- NFC, case folded: one term per source however it is cased
+    target TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    category TEXT NOT NULL DEFAULT '其他',
+    status TEXT NOT NULL DEFAULT 'approved',  -- approved | suggested
+    occurrences INTEGER NOT NULL DEFAULT 0,   -- suggested terms found in the text: how often
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (book_id, source_key)
+  );
+  CREATE TABLE glossary_ignored (
+    book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    source_key TEXT NOT NULL,
+    PRIMARY KEY (book_id, source_key)
+  );
+  ALTER TABLE books ADD COLUMN glossary_pending INTEGER NOT NULL DEFAULT 0;
+
+  -- Every version of a chapter's translation, numbered per chapter.
+  CREATE TABLE chapter_revisions (
+    chapter_id TEXT NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    origin TEXT NOT NULL,               -- engine | edit | paragraph | retranslate | language | restore | earlier
+    translated_title TEXT NOT NULL,
+    translated_text TEXT NOT NULL,
+    source_lang TEXT NOT NULL,
+    target_lang TEXT NOT NULL,
+    engine TEXT NOT NULL DEFAULT '',
+    model TEXT NOT NULL DEFAULT '',
+    restored_from INTEGER,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (chapter_id, seq)
+  );
+
+  -- Files uploaded for import, waiting between their preview and their commit on any instance.
+  CREATE TABLE pending_imports (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL,
+    bytes BYTEA NOT NULL,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX pending_imports_user ON pending_imports(user_id, created_at);
+  CREATE INDEX pending_imports_expiry ON pending_imports(expires_at);
+
+  -- A chapter that leaves its work (removed for good, or moved to another work) leaves a
+  -- departure stamped with the transaction that moved it, found by a reader's horizon like a
+  -- chapter's own writes. A work removed as a whole leaves none: its readers find it gone.
+  CREATE TABLE chapter_departures (
+    book_id TEXT NOT NULL,           -- no foreign key, like work_changes
+    chapter_id TEXT NOT NULL,
+    written_in xid8 NOT NULL DEFAULT pg_current_xact_id(),
+    PRIMARY KEY (book_id, chapter_id)
+  );
+  CREATE FUNCTION note_departure() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM books WHERE id = OLD.book_id) THEN
+      INSERT INTO chapter_departures (book_id, chapter_id) VALUES (OLD.book_id, OLD.id)
+      ON CONFLICT (book_id, chapter_id) DO UPDATE SET written_in = pg_current_xact_id();
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER chapters_departure_delete AFTER DELETE ON chapters
+    FOR EACH ROW EXECUTE FUNCTION note_departure();
+  CREATE TRIGGER chapters_departure_move AFTER UPDATE OF book_id ON chapters
+    FOR EACH ROW WHEN (OLD.book_id IS DISTINCT FROM NEW.book_id) EXECUTE FUNCTION note_departure();
+
+  CREATE OR REPLACE FUNCTION note_book_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      PERFORM note_work_changes(ARRAY(SELECT id FROM new_rows));
+    ELSIF TG_OP = 'UPDATE' THEN
+      PERFORM note_work_changes(ARRAY(SELECT id FROM new_rows UNION SELECT id FROM old_rows));
+    ELSE
+      DELETE FROM work_changes WHERE book_id IN (SELECT id FROM old_rows);
+      DELETE FROM chapter_departures WHERE book_id IN (SELECT id FROM old_rows);
+    END IF;
+    RETURN NULL;
+  END $$;
+  `,
 ];
