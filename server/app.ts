@@ -16,7 +16,9 @@ import { WorkGlossary } from './library/work-glossary.js';
 import { markStaleOnTermChange } from './library/term-staleness.js';
 import { workTag } from './revalidated.js';
 import { Sessions } from './session.js';
+import { openPostgresStore } from './store/postgres/index.js';
 import { openSqliteStore } from './store/sqlite/index.js';
+import type { Store } from './store/types.js';
 import { isWellFormedDeep } from './guards/well-formed.js';
 import { originGuard } from './guards/origin.js';
 import { clientErrorRefusal, frameworkRefusal, HSTS, SECURITY_HEADERS } from './guards/refusals.js';
@@ -44,11 +46,14 @@ export interface BuildOptions {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
   const config = loadConfig(process.env, options.config);
   const engine = options.engine ?? createEngine(config);
-  const store = openSqliteStore(config.dbFile, {
+  const storeOptions = {
     answers: BOOK_CACHE_LIMITS,
     tagOf: workTag,
     history: { keepLast: config.revisionsKept, engine: engineProvenance(engine.name) },
-  });
+  };
+  const store: Store = config.databaseUrl
+    ? await openPostgresStore(config.databaseUrl, { ...storeOptions, maxConnections: config.databasePoolSize })
+    : openSqliteStore(config.dbFile, storeOptions);
   const glossary = new WorkGlossary(store.glossary);
   const ctx: AppContext = {
     config,

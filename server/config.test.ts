@@ -66,3 +66,26 @@ describe('proxy and origin settings', () => {
     expect(() => loadConfig({ LUMORA_PUBLIC_ORIGIN: 'translate.example' })).toThrow(/LUMORA_PUBLIC_ORIGIN/);
   });
 });
+
+describe('database setting', () => {
+  it('keeps SQLite without an address and takes a PostgreSQL one as given', () => {
+    expect(loadConfig({}).databaseUrl).toBe('');
+    expect(loadConfig({ LUMORA_DATABASE_URL: ' postgres://lumora:s3cret@db.internal:5432/lumora ' }).databaseUrl).toBe(
+      'postgres://lumora:s3cret@db.internal:5432/lumora',
+    );
+    expect(loadConfig({ LUMORA_DATABASE_URL: 'postgresql://db/lumora' }).databaseUrl).toBe('postgresql://db/lumora');
+  });
+
+  it.each(['mysql://lumora:s3cret@db/lumora', 'lumora:s3cret@db', 'file:///var/lib/s3cret.db'])(
+    'refuses %j without repeating it',
+    (value) => {
+      expect(() => loadConfig({ LUMORA_DATABASE_URL: value })).toThrow(ConfigError);
+      try {
+        loadConfig({ LUMORA_DATABASE_URL: value });
+      } catch (error) {
+        expect((error as Error).message).toMatch(/LUMORA_DATABASE_URL/);
+        expect((error as Error).message).not.toMatch(/s3cret/);
+      }
+    },
+  );
+});

@@ -8,6 +8,10 @@ export interface Config {
   dataDir: string;
   /** Path of the SQLite file; ":memory:" keeps everything in memory (service tests). */
   dbFile: string;
+  /** A PostgreSQL database (postgres://…) that replaces the SQLite file; '' keeps SQLite. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL one instance keeps at most. */
+  databasePoolSize: number;
   distDir: string;
   demo: boolean;
   demoSmsCode: string;
@@ -118,6 +122,22 @@ function origin(value: string | undefined): string {
   }
 }
 
+// The address carries the database's password, so a refusal never repeats it.
+function databaseUrl(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (!text) return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError('LUMORA_DATABASE_URL 不是有效的地址，应形如 postgres://用户名:密码@主机:5432/数据库');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('LUMORA_DATABASE_URL 只支持 PostgreSQL，应以 postgres:// 开头');
+  }
+  return text;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = path.resolve(env.LUMORA_DATA_DIR || './data');
   const host = overrides.host ?? (env.HOST || '127.0.0.1');
@@ -127,6 +147,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host,
     dataDir,
     dbFile: path.join(dataDir, 'lumora.db'),
+    databaseUrl: databaseUrl(env.LUMORA_DATABASE_URL),
+    databasePoolSize: int(env.LUMORA_DATABASE_POOL_SIZE, 10, 2),
     distDir: path.resolve(env.LUMORA_DIST_DIR || './dist'),
     // On by default only on this machine: the fixed code opens accounts to anyone who can reach it.
     demo: flag('LUMORA_DEMO', env.LUMORA_DEMO, loopback),
