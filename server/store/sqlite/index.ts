@@ -9,7 +9,8 @@ import { DEFAULT_HISTORY, RevisionKeeper, revisionRepository, type HistoryOption
 import { transferRepository } from './transfers.js';
 import { outlineRepository } from './outlines.js';
 import { volumeRepository } from './volumes.js';
-import { workRepository, type WorkOptions } from './works.js';
+import type { WorkOptions } from '../shared/kept-answers.js';
+import { workRepository } from './works.js';
 
 export interface SqliteStore extends Store {
   /** The connection itself, for tests and benches that arrange or inspect stored rows. */

@@ -6,18 +6,13 @@
 // write the work's revision lies above the stamp. So a chapter written after a reader was handed
 // revision R carries a stamp of R or more, and one written before carries less. A chapter that
 // left the work for good leaves a departure stamped the same way (see the schema steps).
-import { bookHead, chapterRecord, chapterShare, type ChapterTally } from '../../library/records.js';
-import type { ChapterFields, ChapterPlace, ChapterView, OutlineRepository, StoredBook, WorkChanges } from '../types.js';
+import { chapterShare } from '../../library/records.js';
+import { changesOf, outlineOf, type HeadState, type OutlineChapterRow } from '../shared/work-records.js';
+import type { ChapterPlace, OutlineRepository, StoredBook, WorkChanges } from '../types.js';
 import { FINISHED_SEGMENTS } from './chapters.js';
 import type { SqliteDatabase } from './database.js';
 import { touchBook } from './works.js';
 import { binnedChapterCount, bookVolumes, READING_ORDER } from './work-queries.js';
-
-interface OutlineRow extends ChapterFields {
-  revision: number;
-  deleted: number;
-  segment_rows: number;
-}
 
 // Everything of a chapter but its texts, with its counts of finished units.
 const OUTLINE_COLUMNS = `c.id, c.book_id, c.volume_id, c.title, c.translated_title, '' AS source_text, '' AS translated_text,
@@ -35,33 +30,15 @@ const TALLIES = `SELECT c.volume_id, c.status, c.source_chars,
     CASE WHEN c.status IN ('completed', 'draft', 'cancelled') THEN 0 ELSE c.segment_count END AS rows
   FROM chapters c WHERE c.book_id = ? AND c.deleted_at IS NULL`;
 
-/** A chapter's record without its texts. */
-function outlineRecord(row: OutlineRow, volumeTitles: Map<string, string>): ChapterView {
-  const record = chapterRecord(row, row.volume_id ? volumeTitles.get(row.volume_id) : null);
-  delete record.sourceText;
-  delete record.translatedText;
-  return record;
-}
-
-function tallyOf(row: OutlineRow): ChapterTally {
-  return { volume_id: row.volume_id, status: row.status, source_chars: row.source_chars, share: chapterShare(row.status, row.finished_segments ?? 0, row.segment_rows) };
-}
-
 export function outlineRepository(db: SqliteDatabase): OutlineRepository {
   const bookOf = (bookId: string) => db.get<StoredBook>('SELECT * FROM books WHERE id = ?', bookId);
-
-  function headOf(book: StoredBook, tallies: ChapterTally[]) {
-    return bookHead(book, tallies, bookVolumes(db, book.id), binnedChapterCount(db, book.id));
-  }
+  const stateOf = (book: StoredBook): HeadState => ({ book, volumes: bookVolumes(db, book.id), binned: binnedChapterCount(db, book.id) });
 
   return {
     outline: async (bookId) =>
       db.transaction(() => {
         const book = bookOf(bookId);
-        if (!book) return undefined;
-        const rows = db.all<OutlineRow>(LIVE_CHAPTERS, bookId);
-        const { head, volumeTitles } = headOf(book, rows.map(tallyOf));
-        return { book: { ...head, chapters: rows.map((row) => outlineRecord(row, volumeTitles)) }, revision: book.revision };
+        return book && outlineOf(stateOf(book), db.all<OutlineChapterRow>(LIVE_CHAPTERS, bookId));
       }),
 
     changes: async (bookId, since) =>
@@ -69,26 +46,15 @@ export function outlineRepository(db: SqliteDatabase): OutlineRepository {
         const book = bookOf(bookId);
         if (!book) return undefined;
         if (book.revision === since) return { revision: since };
-        const written = db.all<OutlineRow>(WRITTEN_SINCE, bookId, since);
+        const written = db.all<OutlineChapterRow>(WRITTEN_SINCE, bookId, since);
         const tallies = db.all<{ volume_id: string | null; status: string; source_chars: number; done: number; rows: number }>(TALLIES, bookId);
-        const { head, volumeTitles } = headOf(
-          book,
+        const departed = db.prepared(DEPARTED_SINCE, 'values').all(bookId, since) as string[];
+        return changesOf(
+          stateOf(book),
           tallies.map((row) => ({ ...row, share: chapterShare(row.status, row.done, row.rows) })),
+          written,
+          departed,
         );
-        const { glossary: _glossary, ...light } = head;
-        const live = written.filter((row) => !row.deleted);
-        const removed = new Set(written.filter((row) => row.deleted).map((row) => row.id));
-        const liveIds = new Set(live.map((row) => row.id));
-        for (const id of db.prepared(DEPARTED_SINCE, 'values').all(bookId, since) as string[]) {
-          // A chapter that left and came back since is listed as it is now.
-          if (!liveIds.has(id)) removed.add(id);
-        }
-        return {
-          revision: book.revision,
-          book: light,
-          chapters: live.map((row) => outlineRecord(row, volumeTitles)),
-          removed: [...removed],
-        };
       }),
 
     places: async (bookId, ids) =>

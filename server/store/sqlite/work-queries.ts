@@ -1,41 +1,13 @@
 // Reads of whole works shared by the work repository and its kept answers.
-import { bookHead, bookStatus, chapterRecord, progressPercent } from '../../library/records.js';
+import { detailOf, summaryOf, type SummaryRow } from '../shared/work-records.js';
 import type { ChapterFields, StoredBook, StoredVolume, WorkDetail, WorkSummary } from '../types.js';
 import type { SqliteDatabase } from './database.js';
-
-interface SummaryRow extends StoredBook {
-  chapterCount: number;
-  completedChapters: number;
-  deletedChapters: number;
-  sourceChars: number;
-  statuses: string | null;
-  progressSum: number;
-}
 
 // Live chapters with the finished share of each one that is not completed, from the counts its
 // row keeps.
 const CHAPTER_SHARE = `CASE WHEN c.status = 'completed' THEN 1.0
   WHEN c.status IN ('draft', 'cancelled') OR c.segment_count = 0 THEN 0.0
   ELSE MIN(1.0, CAST(c.finished_segments AS REAL) / c.segment_count) END`;
-
-function summaryOf(row: SummaryRow): WorkSummary {
-  const statuses = row.statuses ? row.statuses.split(',') : [];
-  return {
-    id: row.id,
-    title: row.title,
-    status: bookStatus(statuses),
-    sourceLang: row.source_lang,
-    targetLang: row.target_lang,
-    style: row.style,
-    chapterCount: row.chapterCount,
-    completedChapters: row.completedChapters,
-    deletedChapters: row.deletedChapters,
-    sourceChars: row.sourceChars,
-    progress: progressPercent(row.progressSum, row.chapterCount),
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
 
 export function bookSummaries(db: SqliteDatabase, userId: string): WorkSummary[] {
   const rows = db.all<SummaryRow>(
@@ -79,9 +51,5 @@ export function bookDetail(db: SqliteDatabase, book: StoredBook): WorkDetail {
        ORDER BY ${READING_ORDER}`,
     book.id,
   );
-  const { head, volumeTitles } = bookHead(book, chapters, bookVolumes(db, book.id), binnedChapterCount(db, book.id));
-  return {
-    ...head,
-    chapters: chapters.map((row) => chapterRecord(row, row.volume_id ? volumeTitles.get(row.volume_id) : null)),
-  };
+  return detailOf({ book, volumes: bookVolumes(db, book.id), binned: binnedChapterCount(db, book.id) }, chapters);
 }

@@ -1,15 +1,10 @@
 // Works, with the kept answers of whole works: every query is scoped to the owner, so a work of
 // another user is simply not found.
 import type { Stats, StoredBook, WorkRepository } from '../types.js';
-import { BookAnswers, type BookAnswerLimits } from './book-answers.js';
+import type { WorkOptions } from '../shared/kept-answers.js';
+import { BookAnswers } from './book-answers.js';
 import type { SqliteDatabase } from './database.js';
 import { bookDetail, bookSummaries } from './work-queries.js';
-
-export interface WorkOptions {
-  answers: BookAnswerLimits;
-  /** The entity tag of a work's answer at one revision. */
-  tagOf: (book: StoredBook) => string;
-}
 
 const OWNED_BOOK = 'SELECT * FROM books WHERE id = ? AND user_id = ?';
 
