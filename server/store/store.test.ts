@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStore } from './postgres/index.js';
 import { postgresAvailable, usePostgres } from './postgres/testing.js';
 import { openSqliteStore } from './sqlite/index.js';
-import type { Store, StoredBook, StoredChapter, StoredUser } from './types.js';
+import type { PostgresStore } from './postgres/index.js';
+import type { SqliteStore } from './sqlite/index.js';
+import type { Store, StoredBook, StoredChapter, StoredUser, WorkChanges } from './types.js';
 
 const OPTIONS = { answers: { works: 4, bytes: 1 << 20 }, tagOf: (book: StoredBook) => `${book.id}.${book.revision}` };
 const { server } = usePostgres();
@@ -17,6 +19,56 @@ const stores: Array<[string, () => Promise<Store>]> = [
 ];
 
 const NOW = '2026-01-01T00:00:00.000Z';
+const LATER = '2026-01-02T00:00:00.000Z';
+
+/**
+ * A statement on the store's own database, for the rows a case needs of repositories it does not
+ * test (chapters written as the pipeline writes them). Placeholders are `?`.
+ */
+async function sql(store: Store, text: string, ...params: unknown[]): Promise<void> {
+  if ('handle' in (store as SqliteStore).database) (store as SqliteStore).database.handle.prepare(text).run(...params);
+  else {
+    let n = 0;
+    await (store as PostgresStore).database.run(text.replace(/\?/g, () => `$${++n}`), ...params);
+  }
+}
+
+interface ChapterRow {
+  volume_id?: string | null;
+  title?: string;
+  source_text?: string;
+  translated_text?: string;
+  status?: string;
+  chapter_index: number;
+  source_chars?: number;
+  segment_count?: number;
+  finished_segments?: number;
+  review_count?: number;
+  deleted_at?: string | null;
+}
+
+/** A chapter row as the chapter repository and the pipeline leave one. */
+async function addChapter(store: Store, id: string, bookId: string, row: ChapterRow): Promise<void> {
+  const fields = { volume_id: null, title: `章${id}`, source_text: `${id}的正文`, translated_text: '', status: 'draft', source_chars: 4, segment_count: 0, finished_segments: 0, review_count: 0, deleted_at: null, ...row };
+  const names = Object.keys(fields);
+  await sql(
+    store,
+    `INSERT INTO chapters (id, book_id, source_lang, target_lang, style, created_at, updated_at, ${names.join(', ')})
+     VALUES (?, ?, 'zh', 'en', 'literary', ?, ?, ${names.map(() => '?').join(', ')})`,
+    id,
+    bookId,
+    NOW,
+    NOW,
+    ...Object.values(fields),
+  );
+}
+
+/** Writes columns of a chapter as a writer outside these repositories does. */
+async function writeChapter(store: Store, id: string, columns: Record<string, unknown>): Promise<void> {
+  await sql(store, `UPDATE chapters SET ${Object.keys(columns).map((name) => `${name} = ?`).join(', ')} WHERE id = ?`, ...Object.values(columns), id);
+}
+
+const ids = (changes: WorkChanges) => [(changes.chapters ?? []).map((chapter) => chapter.id), changes.removed ?? []];
 
 describe.each(stores)('%s store', (_name, open) => {
   let store: Store;
@@ -105,5 +157,248 @@ describe.each(stores)('%s store', (_name, open) => {
     expect(await store.sessions.live('token', 2, 0)).toBeUndefined();
     expect(await store.codes.lastSentAt('13900000001')).toBeUndefined();
     expect(await store.users.byId(stranger.id)).toBeDefined();
+  });
+
+  it('finds an account by each of its identities, changes its profile and binds a free number', async () => {
+    const made = (await store.users.create(
+      { kind: 'email', nickname: '丙', email: 'C@d.cn', email_key: 'c@d.cn', apple_sub: 'apple-1', password_hash: 'hash' },
+      NOW,
+    )) as StoredUser;
+    expect(made).toMatchObject({ kind: 'email', nickname: '丙', identity: '', email: 'C@d.cn', phone: null, demo_access: 0, created_at: NOW, updated_at: NOW });
+    for (const found of [store.users.byId(made.id), store.users.byEmailKey('c@d.cn'), store.users.byAppleSub('apple-1')]) {
+      expect(await found).toEqual(made);
+    }
+    expect(await store.users.updateProfile(made.id, '新名', '译者', LATER)).toEqual({ ...made, nickname: '新名', identity: '译者', updated_at: LATER });
+    const bound = await store.users.bindPhone(made.id, '13900000003', LATER);
+    expect(bound).toMatchObject({ id: made.id, phone: '13900000003' });
+    expect(await store.users.byPhone('13900000003')).toEqual(bound);
+    expect(await store.users.byPhone('13900000004')).toBeUndefined();
+  });
+
+  it.each<[string, { expiresAt: number; lastSeen: number }, boolean]>([
+    ['used lately and before its end', { expiresAt: 1_000, lastSeen: 500 }, true],
+    ['past its end', { expiresAt: 100, lastSeen: 500 }, false],
+    ['unused since the idle limit', { expiresAt: 1_000, lastSeen: 200 }, false],
+  ])('tells whether a session %s is live, and sweeps it when not', async (_case, { expiresAt, lastSeen }, live) => {
+    const [now, idleSince] = [300, 200];
+    await store.sessions.create('token', owner.id, 0, expiresAt);
+    await store.sessions.touch('token', lastSeen);
+    expect(await store.sessions.live('token', now, idleSince)).toEqual(live ? { user_id: owner.id, last_seen_at: lastSeen } : undefined);
+    expect(await store.sessions.sweep(now, idleSince)).toBe(live ? 0 : 1);
+    expect(Boolean(await store.sessions.live('token', now, 0))).toBe(live);
+  });
+
+  it('ends one session or all of an account', async () => {
+    for (const token of ['a', 'b']) await store.sessions.create(token, owner.id, 1, 1_000);
+    await store.sessions.create('c', stranger.id, 1, 1_000);
+    await store.sessions.remove('a');
+    expect(await store.sessions.live('a', 2, 0)).toBeUndefined();
+    expect(await store.sessions.live('b', 2, 0)).toBeDefined();
+    await store.sessions.removeAllOf(owner.id);
+    expect(await store.sessions.live('b', 2, 0)).toBeUndefined();
+    expect(await store.sessions.live('c', 2, 0)).toEqual({ user_id: stranger.id, last_seen_at: 1 });
+  });
+
+  it('voids the earlier code of a number when it sends another, and counts what was sent', async () => {
+    const phone = '13900000008';
+    expect(await store.codes.lastSentAt(phone)).toBeUndefined();
+    const first = await store.codes.issue(phone, 'first', 1_000, 100_000);
+    const second = await store.codes.issue(phone, 'second', 2_000, 100_000);
+    expect(second).toBeGreaterThan(first);
+    expect(await store.codes.lastSentAt(phone)).toBe(2_000);
+    expect([await store.codes.sentSince(phone, 0), await store.codes.sentSince(phone, 1_000)]).toEqual([2, 1]);
+    expect(await store.codes.consume(phone, 3_000, (hash) => hash === 'first', 3)).toBe(false);
+    expect(await store.codes.wrongTriesSince(phone, 0)).toBe(1);
+    // Past its end a code matches no more.
+    expect(await store.codes.consume(phone, 100_000, (hash) => hash === 'second', 3)).toBe(false);
+    expect(await store.codes.removeOlderThan(1_500)).toBe(1);
+    await store.codes.remove(second);
+    expect(await store.codes.lastSentAt(phone)).toBeUndefined();
+  });
+
+  it('names and places volumes, and brings the binned chapters of a removed one back unassigned', async () => {
+    const first = await store.volumes.create('v1', book.id, '', NOW);
+    const typed = await store.volumes.create('v2', book.id, '序章', NOW);
+    await store.volumes.rename(first, '第2卷', NOW);
+    const third = await store.volumes.create('v3', book.id, '', LATER);
+    expect([first, typed, third]).toEqual([
+      { id: 'v1', book_id: book.id, title: '第1卷', volume_index: 1, created_at: NOW },
+      { id: 'v2', book_id: book.id, title: '序章', volume_index: 2, created_at: NOW },
+      // 第3卷 is the first free default name after two volumes.
+      { id: 'v3', book_id: book.id, title: '第3卷', volume_index: 3, created_at: LATER },
+    ]);
+    expect(await store.volumes.owned(owner.id, 'v1')).toEqual({ ...first, title: '第2卷' });
+    await addChapter(store, 'c1', book.id, { volume_id: 'v2', chapter_index: 1 });
+    await addChapter(store, 'c2', book.id, { volume_id: 'v2', chapter_index: 2, deleted_at: NOW });
+    expect(await store.volumes.liveChapterCount('v2')).toBe(1);
+    await store.volumes.remove(typed, LATER);
+    expect(await store.volumes.owned(owner.id, 'v2')).toBeUndefined();
+    expect((await store.outlines.places(book.id, ['c1', 'c2'])).length).toBe(2);
+    expect((await store.works.owned(owner.id, book.id))?.updated_at).toBe(LATER);
+    const detail = await store.works.detail((await store.works.owned(owner.id, book.id)) as StoredBook);
+    expect(detail.chapters.map((chapter) => [chapter.id, chapter.volumeId])).toEqual([['c1', null]]);
+    expect(detail.volumes.map((volume) => volume.title)).toEqual(['第2卷', '第3卷']);
+  });
+
+  it('lists works the last changed first with their counts, and keeps the glossary an update leaves out', async () => {
+    const other = await store.works.create('b2', { userId: owner.id, title: '另一本', sourceLang: 'en', targetLang: 'zh', style: 'plain', glossary: '{"甲":"A"}' }, NOW);
+    await addChapter(store, 'c1', book.id, { chapter_index: 1, status: 'completed', source_chars: 10, segment_count: 2, finished_segments: 2 });
+    await addChapter(store, 'c2', book.id, { chapter_index: 2, status: 'running', source_chars: 20, segment_count: 4, finished_segments: 1 });
+    await addChapter(store, 'c3', book.id, { chapter_index: 3, source_chars: 30, deleted_at: NOW });
+    await addChapter(store, 'c4', 'b2', { chapter_index: 1, status: 'failed', source_chars: 5 });
+    await store.works.update(book.id, { title: '新书名', sourceLang: 'zh', targetLang: 'en', style: 'plain' }, LATER);
+    expect(await store.works.summaries(owner.id)).toEqual([
+      expect.objectContaining({ id: book.id, title: '新书名', style: 'plain', status: 'running', chapterCount: 2, completedChapters: 1, deletedChapters: 1, sourceChars: 30, progress: 62.5, updatedAt: LATER }),
+      expect.objectContaining({ id: other.id, status: 'failed', chapterCount: 1, completedChapters: 0, deletedChapters: 0, sourceChars: 5, progress: 0, updatedAt: NOW }),
+    ]);
+    expect(await store.works.summaries(stranger.id)).toEqual([]);
+    expect((await store.works.owned(owner.id, 'b2'))?.glossary).toBe('{"甲":"A"}');
+    expect(await store.works.stats(owner.id)).toEqual({ books: 2, segments: 6, completed: 1, sourceChars: 35 });
+    expect(await store.works.sourceChars(owner.id)).toBe(65);
+    await store.works.remove(stranger.id, book.id);
+    expect(await store.works.owned(owner.id, book.id)).toBeDefined();
+    await store.works.remove(owner.id, book.id);
+    expect(await store.works.owned(owner.id, book.id)).toBeUndefined();
+    expect(await store.works.answer(owner.id, book.id)).toBeUndefined();
+    expect(await store.works.stats(owner.id)).toEqual({ books: 1, segments: 0, completed: 0, sourceChars: 5 });
+  });
+
+  it('answers a work as its detail says after every kind of write, and from what it kept while nothing changed', async () => {
+    await store.volumes.create('v1', book.id, '', NOW);
+    for (let i = 1; i <= 4; i++) await addChapter(store, `c${i}`, book.id, { volume_id: i < 3 ? 'v1' : null, chapter_index: i, status: 'running', segment_count: 3 });
+    const truth = async () => JSON.parse(JSON.stringify({ ok: true, data: { book: await store.works.detail((await store.works.owned(owner.id, book.id)) as StoredBook) } }));
+    const answer = async () => (await store.works.answer(owner.id, book.id))?.body.toString() as string;
+    expect(JSON.parse(await answer())).toEqual(await truth());
+    const kept = await store.works.answer(owner.id, book.id);
+    expect(await store.works.answer(owner.id, book.id)).toBe(kept);
+
+    const volume = (await store.volumes.owned(owner.id, 'v1'))!;
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ['a unit finished', () => writeChapter(store, 'c1', { finished_segments: 1 })],
+      ['a volume renamed', () => store.volumes.rename(volume, '上卷', LATER)],
+      ['the work renamed', () => store.works.update(book.id, { title: '改名', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{"乙":"B"}' }, LATER)],
+      ['a chapter binned', () => store.outlines.binAll(book.id, ['c2'], LATER)],
+      ['a chapter moved into the volume', () => store.outlines.moveAll(book.id, ['c3'], 'v1', LATER)],
+      ['a chapter added', () => addChapter(store, 'c5', book.id, { chapter_index: 5 })],
+      ['a chapter placed first', () => writeChapter(store, 'c5', { chapter_index: 0 })],
+      ['a chapter removed for good', () => sql(store, 'DELETE FROM chapters WHERE id = ?', 'c4')],
+      ['a chapter restored', () => writeChapter(store, 'c2', { deleted_at: null })],
+      ['the volume removed', () => store.volumes.remove(volume, LATER)],
+    ];
+    for (const [name, write] of writes) {
+      await write();
+      expect(JSON.parse(await answer()), name).toEqual(await truth());
+    }
+    expect((await truth()).data.book).toMatchObject({ title: '改名', glossary: { 乙: 'B' }, chapterCount: 4, deletedChapters: 0, volumes: [] });
+  });
+
+  it('lists every change of a work exactly once, following the revisions it hands out', async () => {
+    await store.works.create('b2', { userId: owner.id, title: '别处', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
+    await store.volumes.create('v1', book.id, '', NOW);
+    for (let i = 1; i <= 6; i++) await addChapter(store, `c${i}`, book.id, { chapter_index: i, deleted_at: i === 6 ? NOW : null });
+    const outline = (await store.outlines.outline(book.id))!;
+    expect(outline.book.chapters.map((chapter) => chapter.id)).toEqual(['c1', 'c2', 'c3', 'c4', 'c5']);
+    expect(outline.book.chapters[0]).not.toHaveProperty('sourceText');
+    expect(outline.book).toMatchObject({ chapterCount: 5, deletedChapters: 1 });
+    let revision = outline.revision;
+
+    const volume = (await store.volumes.owned(owner.id, 'v1'))!;
+    const steps: Array<[string, () => Promise<unknown>, [string[], string[]]]> = [
+      ['edited', () => writeChapter(store, 'c1', { title: '新题' }), [['c1'], []]],
+      ['binned', () => store.outlines.binAll(book.id, ['c2'], LATER), [[], ['c2']]],
+      ['removed for good', () => sql(store, 'DELETE FROM chapters WHERE id = ?', 'c3'), [[], ['c3']]],
+      ['restored', () => writeChapter(store, 'c6', { deleted_at: null }), [['c6'], []]],
+      ['moved to another work', () => writeChapter(store, 'c4', { book_id: 'b2' }), [[], ['c4']]],
+      ['moved into a volume', () => store.outlines.moveAll(book.id, ['c5', 'c6'], 'v1', LATER), [['c5', 'c6'], []]],
+      ['its volume renamed', () => store.volumes.rename(volume, '上卷', LATER), [[], []]],
+      ['brought back from the other work', () => writeChapter(store, 'c4', { book_id: book.id }), [['c4'], []]],
+    ];
+    for (const [name, act, expected] of steps) {
+      await act();
+      const seen = (await store.outlines.changes(book.id, revision))!;
+      expect([name, ...ids(seen)], name).toEqual([name, ...expected]);
+      expect(seen.revision, name).toBeGreaterThan(revision);
+      expect(seen.book, name).not.toHaveProperty('glossary');
+      revision = seen.revision;
+      expect(await store.outlines.changes(book.id, revision), name).toEqual({ revision });
+    }
+    const last = (await store.outlines.changes(book.id, revision - 1))!;
+    expect(last.book).toMatchObject({ chapterCount: 4, deletedChapters: 1, volumes: [expect.objectContaining({ title: '上卷', chapterCount: 2 })] });
+    expect(await store.outlines.changes('missing', 0)).toBeUndefined();
+  });
+
+  it('acts on many chapters of one work at once, and only on that work\'s', async () => {
+    await store.works.create('b2', { userId: owner.id, title: '别处', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
+    await store.volumes.create('v1', book.id, '', NOW);
+    await addChapter(store, 'c1', book.id, { chapter_index: 1, status: 'completed' });
+    await addChapter(store, 'c2', book.id, { chapter_index: 2, deleted_at: NOW });
+    await addChapter(store, 'x1', 'b2', { chapter_index: 1 });
+    const places = await store.outlines.places(book.id, ['c1', 'c2', 'x1', 'missing']);
+    expect(places.sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id: 'c1', book_id: book.id, status: 'completed', deleted_at: null },
+      { id: 'c2', book_id: book.id, status: 'draft', deleted_at: NOW },
+    ]);
+    await store.outlines.moveAll(book.id, ['c1', 'c2', 'x1'], 'v1', LATER);
+    await store.outlines.binAll(book.id, ['c1', 'c2', 'x1'], LATER);
+    expect(await store.outlines.places(book.id, ['c1', 'c2'])).toEqual(
+      expect.arrayContaining([
+        { id: 'c1', book_id: book.id, status: 'completed', deleted_at: LATER },
+        // Already in the bin: it keeps the time it was put there.
+        { id: 'c2', book_id: book.id, status: 'draft', deleted_at: NOW },
+      ]),
+    );
+    expect(await store.outlines.places('b2', ['x1'])).toEqual([{ id: 'x1', book_id: 'b2', status: 'draft', deleted_at: null }]);
+    expect((await store.outlines.outline('b2'))?.book.chapters[0]).toMatchObject({ id: 'x1', volumeId: null });
+    expect((await store.works.owned(owner.id, book.id))?.updated_at).toBe(LATER);
+  });
+});
+
+describe.skipIf(!postgresAvailable)('both stores', () => {
+  /** Everything the routes read of one small library, after the same writes, with revisions and the owner's id left out. */
+  async function library(store: Store): Promise<unknown> {
+    const owner = (await store.users.create({ kind: 'phone', nickname: '甲', phone: '13900000001' }, NOW)) as StoredUser;
+    const book = await store.works.create('b1', { userId: owner.id, title: '书', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{"甲":"A"}' }, NOW);
+    await store.works.create('b2', { userId: owner.id, title: '空', sourceLang: 'en', targetLang: 'zh', style: 'plain', glossary: '{}' }, NOW);
+    const volume = await store.volumes.create('v1', book.id, '', NOW);
+    await store.volumes.create('v2', book.id, '下卷', LATER);
+    await addChapter(store, 'c1', book.id, { volume_id: 'v1', chapter_index: 1, status: 'completed', translated_text: 'One.', segment_count: 3, finished_segments: 3 });
+    await addChapter(store, 'c2', book.id, { volume_id: 'v1', chapter_index: 2, status: 'running', segment_count: 3, finished_segments: 1, review_count: 1 });
+    await addChapter(store, 'c3', book.id, { volume_id: 'v2', chapter_index: 2.5, source_chars: 7 });
+    await addChapter(store, 'c4', book.id, { chapter_index: 3, deleted_at: NOW });
+    const outline = (await store.outlines.outline(book.id))!;
+    await store.outlines.moveAll(book.id, ['c3'], null, LATER);
+    await store.volumes.rename(volume, '上卷', LATER);
+    await writeChapter(store, 'c2', { finished_segments: 2 });
+    const changes = (await store.outlines.changes(book.id, outline.revision))!;
+    const current = (await store.works.owned(owner.id, book.id))!;
+    const read = {
+      book: current,
+      summaries: await store.works.summaries(owner.id),
+      detail: await store.works.detail(current),
+      answer: JSON.parse((await store.works.answer(owner.id, book.id))!.body.toString()),
+      outline: (await store.outlines.outline(book.id))!.book,
+      changes,
+      volumes: [await store.volumes.owned(owner.id, 'v1'), await store.volumes.liveChapterCount('v1')],
+      stats: await store.works.stats(owner.id),
+      sourceChars: await store.works.sourceChars(owner.id),
+      places: (await store.outlines.places(book.id, ['c4', 'c1'])).sort((a, b) => a.id.localeCompare(b.id)),
+      user: await store.users.byId(owner.id),
+    };
+    return JSON.parse(JSON.stringify(read, (key, value) => (key === 'revision' || key === 'etag' ? undefined : value === owner.id ? 'owner' : value)));
+  }
+
+  it('give the same records, field for field, for the same writes', async () => {
+    const reads: unknown[] = [];
+    for (const [, open] of stores) {
+      const store = await open();
+      try {
+        reads.push(await library(store));
+      } finally {
+        await store.close();
+      }
+    }
+    expect(reads).toHaveLength(2);
+    expect(reads[1]).toEqual(reads[0]);
+    expect(reads[0]).toMatchObject({ changes: { chapters: [{ id: 'c2', finishedSegments: 2 }, { id: 'c3', volumeId: null }], removed: [] } });
   });
 });
