@@ -42,12 +42,15 @@ const NOTHING_SEEN = '3:3:';
 const READS_KEPT = '1 hour';
 // The read is kept after its transaction, in a statement of its own: a second reader keeping the
 // same revision meanwhile then simply leaves the first one's row (in a REPEATABLE READ
-// transaction that would be a serialization failure). Older reads of the work go at the same time.
+// transaction that would be a serialization failure). Older reads of the work go at the same
+// time, those another reader is dropping just then left to it, so readers never wait on each other.
 const KEEP_READ = `
   WITH aged AS (
-    DELETE FROM work_reads
-    WHERE book_id = $1 AND read_at < now() - interval '${READS_KEPT}'
-      AND revision < (SELECT max(revision) FROM work_reads WHERE book_id = $1)
+    DELETE FROM work_reads WHERE ctid IN (
+      SELECT ctid FROM work_reads
+      WHERE book_id = $1 AND read_at < now() - interval '${READS_KEPT}'
+        AND revision < (SELECT max(revision) FROM work_reads WHERE book_id = $1)
+      FOR UPDATE SKIP LOCKED)
   )
   INSERT INTO work_reads (book_id, revision, snapshot) VALUES ($1, $2, $3::pg_snapshot)
   ON CONFLICT (book_id, revision) DO NOTHING`;

@@ -1,5 +1,5 @@
 // Volumes on PostgreSQL.
-import { nextVolumeTitle } from '../../library/records.js';
+import { newVolumePlace } from '../shared/work-records.js';
 import type { StoredVolume, VolumeRepository } from '../types.js';
 import type { PgDatabase } from './database.js';
 import { touchBook } from './works.js';
@@ -15,8 +15,7 @@ export function volumeRepository(db: PgDatabase): VolumeRepository {
         // this one and then sees it, so two never take the same place or default name.
         await touchBook(tx, bookId, now);
         const existing = await tx.all<{ title: string; volume_index: number }>('SELECT title, volume_index FROM volumes WHERE book_id = $1', bookId);
-        const title = typed || nextVolumeTitle(existing.map((volume) => volume.title));
-        const index = existing.reduce((max, volume) => Math.max(max, volume.volume_index), 0) + 1;
+        const { title, index } = newVolumePlace(existing, typed);
         return (await tx.get<StoredVolume>(
           'INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
           id,

@@ -1,6 +1,6 @@
 // How the rows a store reads of works become the library's summaries, a work's outline and its
 // changes since a revision: the same for every store, whatever SQL found the rows.
-import { bookHead, bookStatus, chapterRecord, chapterShare, progressPercent, type ChapterTally } from '../../library/records.js';
+import { bookHead, bookStatus, chapterRecord, chapterShare, nextVolumeTitle, progressPercent, type ChapterTally } from '../../library/records.js';
 import type { ChapterFields, ChapterView, StoredBook, StoredVolume, WorkChanges, WorkDetail, WorkOutline, WorkSummary } from '../types.js';
 
 /** A work's row with the counts of its chapters, as the library lists it. */
@@ -95,5 +95,13 @@ export function changesOf(
     book: light,
     chapters: live.map((row) => outlineRecord(row, volumeTitles)),
     removed: [...removed],
+  };
+}
+
+/** Where a new volume goes among the work's volumes: last, named as typed or by the next free default name. */
+export function newVolumePlace(existing: ReadonlyArray<Pick<StoredVolume, 'title' | 'volume_index'>>, typed: string): { title: string; index: number } {
+  return {
+    title: typed || nextVolumeTitle(existing.map((volume) => volume.title)),
+    index: existing.reduce((max, volume) => Math.max(max, volume.volume_index), 0) + 1,
   };
 }

@@ -1,4 +1,4 @@
-import { nextVolumeTitle } from '../../library/records.js';
+import { newVolumePlace } from '../shared/work-records.js';
 import type { StoredVolume, VolumeRepository } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { touchBook } from './works.js';
@@ -12,8 +12,7 @@ export function volumeRepository(db: SqliteDatabase): VolumeRepository {
     create: async (id, bookId, typed, now) =>
       db.transaction(() => {
         const existing = db.all<{ title: string; volume_index: number }>('SELECT title, volume_index FROM volumes WHERE book_id = ?', bookId);
-        const title = typed || nextVolumeTitle(existing.map((volume) => volume.title));
-        const index = existing.reduce((max, volume) => Math.max(max, volume.volume_index), 0) + 1;
+        const { title, index } = newVolumePlace(existing, typed);
         db.run('INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES (?, ?, ?, ?, ?)', id, bookId, title, index, now);
         touchBook(db, bookId, now);
         return db.get<StoredVolume>('SELECT * FROM volumes WHERE id = ?', id) as StoredVolume;
