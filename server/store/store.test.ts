@@ -1,4 +1,5 @@
-// What every store must do, whatever database it runs on: each case goes through the interface only.
+// What every store must do, whatever database it runs on: each case acts and reads through the
+// interface; only chapter rows a case needs as a given are written in SQL, as their writers leave them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStore } from './postgres/index.js';
 import { postgresAvailable, usePostgres } from './postgres/testing.js';
