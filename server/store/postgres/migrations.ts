@@ -391,4 +391,23 @@ export const MIGRATIONS: readonly string[] = [
     RETURN NULL;
   END $$;
   `,
+  // Rate-limit counters shared by every instance (see counters.ts): one row per moment a subject
+  // was counted under a limit, under a keyed hash of the two, never the e-mail or address itself.
+  // The key of that hash is a random secret in service_secrets, made by the first instance to
+  // start and read by every other, so all of them hash a subject alike.
+  `
+  CREATE TABLE counter_events (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    key TEXT NOT NULL,                -- keyed hash of the limit and its subject
+    at BIGINT NOT NULL,               -- milliseconds since the epoch
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    expires_at BIGINT NOT NULL        -- at + the limit's window: from then on it no longer counts
+  );
+  CREATE INDEX counter_events_key ON counter_events(key, at);
+  CREATE INDEX counter_events_expiry ON counter_events(expires_at);
+  CREATE TABLE service_secrets (
+    name TEXT PRIMARY KEY,
+    value BYTEA NOT NULL
+  );
+  `,
 ];
