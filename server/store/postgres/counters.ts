@@ -9,10 +9,18 @@
 // the later statement takes a fresh snapshot once the lock is granted, so it sees everything the
 // previous holder committed: reads and writes of one key are strictly one after another, on any
 // instance. Keys of one update are locked in a fixed order, so two updates never deadlock.
+//
+// An update that adds nothing (a refusal, a wait) cannot over-count, so it is first decided on
+// a plain read without a lock, and only an update that would add takes the locks and decides
+// again. A flood of refused guesses at one key then costs one statement each and never queues
+// on its lock; what queues there is bounded by the limit itself.
+//
+// Times are the instances' own clocks, which instances on one database keep in step like any
+// servers behind one address; a skew between them shifts a window by as much.
 import crypto from 'node:crypto';
 import { counterKeyHash } from '../shared/counter-keys.js';
 import type { CounterDecision, CounterEvent, CounterKey, CounterRepository } from '../types.js';
-import type { PgDatabase, PgTransaction } from './database.js';
+import type { PgDatabase, PgQueries, PgTransaction } from './database.js';
 
 // Advisory locks of the counters live in a class of their own (the two-number form never meets
 // a lock taken with one number); the second number is taken from the key's hash. Two keys that
@@ -41,6 +49,21 @@ async function lockKeys(tx: PgTransaction, hashed: readonly string[]): Promise<v
   for (const number of numbers) await tx.value('SELECT pg_advisory_xact_lock($1, $2)', LOCK_CLASS, number);
 }
 
+/** The events of each key since its window's start, oldest first, in the order of the keys. */
+async function readEvents(db: PgQueries, hashed: readonly string[], since: readonly number[]): Promise<CounterEvent[][]> {
+  const rows = await db.all<{ n: number; at: number; amount: number }>(
+    `SELECT w.n::int AS n, e.at, e.amount
+       FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS w(key, since, n)
+       JOIN counter_events e ON e.key = w.key AND e.at > w.since
+      ORDER BY w.n, e.at, e.id`,
+    hashed,
+    since,
+  );
+  const events: CounterEvent[][] = hashed.map(() => []);
+  for (const row of rows) events[row.n - 1].push({ at: row.at, amount: row.amount });
+  return events;
+}
+
 export async function counterRepository(db: PgDatabase): Promise<CounterRepository> {
   const secret = await sharedSecret(db);
   const hash = (key: CounterKey) => counterKeyHash(secret, key);
@@ -48,19 +71,12 @@ export async function counterRepository(db: PgDatabase): Promise<CounterReposito
   return {
     async update<T>(keys: readonly CounterKey[], now: number, decide: (events: CounterEvent[][]) => CounterDecision<T>): Promise<T> {
       const hashed = keys.map(hash);
+      const since = keys.map((key) => now - key.windowMs);
+      const unlocked = decide(await readEvents(db, hashed, since));
+      if (!unlocked.add.some((amount) => amount > 0)) return unlocked.result;
       return db.transaction(async (tx) => {
         await lockKeys(tx, hashed);
-        const rows = await tx.all<{ n: number; at: number; amount: number }>(
-          `SELECT w.n::int AS n, e.at, e.amount
-             FROM unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS w(key, since, n)
-             JOIN counter_events e ON e.key = w.key AND e.at > w.since
-            ORDER BY w.n, e.at, e.id`,
-          hashed,
-          keys.map((key) => now - key.windowMs),
-        );
-        const events: CounterEvent[][] = keys.map(() => []);
-        for (const row of rows) events[row.n - 1].push({ at: row.at, amount: row.amount });
-        const { add, result } = decide(events);
+        const { add, result } = decide(await readEvents(tx, hashed, since));
         const added = keys.map((key, index) => ({ key: hashed[index], amount: add[index] ?? 0, expiresAt: now + key.windowMs })).filter((row) => row.amount > 0);
         if (added.length) {
           await tx.run(
