@@ -21,6 +21,8 @@ export function backgroundJobs(ctx: AppContext): RecurringJob[] {
     { name: 'engine-answer-sweep', periodMs: HOUR_MS * 24, atStart: true, run: async () => void (await store.paragraphs.sweepAnswers(new Date(Date.now() - ANSWER_KEEP_MS).toISOString())) },
     // Uploaded files for import that nobody committed in time (a lookup ignores them anyway).
     { name: 'import-sweep', periodMs: HOUR_MS / 6, atStart: true, run: async () => void (await store.transfers.sweep(new Date().toISOString())) },
+    // Rate-limit events past their window; they no longer count anyway.
+    { name: 'counter-sweep', periodMs: HOUR_MS / 6, atStart: true, run: async () => void (await store.counters.sweep(Date.now())) },
     // Queued chapters without a request: restored from the bin mid-translation, or left by a restart.
     { name: 'translation-sweep', periodMs: WORKER_SWEEP_MS, run: () => worker.wake() },
   ];

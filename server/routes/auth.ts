@@ -27,9 +27,9 @@ function clientAddress(request: FastifyRequest): string {
 const authRoutes: RouteModule = (app, ctx) => {
   const { config, store, sessions } = ctx;
   const { users, codes } = store;
-  const smsPerAddress = new WindowLimiter(config.smsHourlyPerAddress, HOUR_MS);
-  const registrationsPerAddress = new WindowLimiter(config.registrationsHourlyPerAddress, HOUR_MS);
-  const logins = new LoginThrottle({
+  const smsPerAddress = new WindowLimiter(store.counters, 'sms-address', config.smsHourlyPerAddress, HOUR_MS);
+  const registrationsPerAddress = new WindowLimiter(store.counters, 'registration-address', config.registrationsHourlyPerAddress, HOUR_MS);
+  const logins = new LoginThrottle(store.counters, {
     perAccountAndAddress: config.loginFailuresPerAccount,
     perAddress: LOGIN_FAILURES_PER_ADDRESS,
     windowMs: LOGIN_WINDOW_MS,
@@ -62,7 +62,7 @@ const authRoutes: RouteModule = (app, ctx) => {
     if (!config.demo && (await codesSentToday(codes, phone)) >= config.smsDailyCodesPerNumber) {
       fail(429, 'sms_daily_limit', '该手机号今日接收验证码次数已达上限，请明天再试');
     }
-    if (!smsPerAddress.take(clientAddress(request))) fail(429, 'sms_limit', '验证码请求次数过多，请一小时后再试');
+    if (!(await smsPerAddress.take(clientAddress(request)))) fail(429, 'sms_limit', '验证码请求次数过多，请一小时后再试');
 
     if (!sender) {
       // Demonstration: the fixed code of the settings, recorded only to pace repeated requests.
@@ -112,7 +112,7 @@ const authRoutes: RouteModule = (app, ctx) => {
     if (await users.byEmailKey(emailKey)) fail(409, 'email_taken', '该邮箱已注册，请直接登录');
     // Counted before the hash, so registrations sent at once cannot pass the limit together.
     const address = clientAddress(request);
-    if (!registrationsPerAddress.take(address)) fail(429, 'registration_limit', '此网络注册的账号过多，请一小时后再试');
+    if (!(await registrationsPerAddress.take(address))) fail(429, 'registration_limit', '此网络注册的账号过多，请一小时后再试');
     let user: StoredUser | undefined;
     try {
       const passwordHash = await hashPassword(password);
@@ -127,11 +127,11 @@ const authRoutes: RouteModule = (app, ctx) => {
         nowIso(),
       );
     } catch (error) {
-      registrationsPerAddress.undo(address);
+      await registrationsPerAddress.undo(address);
       throw error;
     }
     if (!user) {
-      registrationsPerAddress.undo(address);
+      await registrationsPerAddress.undo(address);
       fail(409, 'email_taken', '该邮箱已注册，请直接登录');
     }
     await sessions.create(request, reply, user.id);
@@ -147,12 +147,12 @@ const authRoutes: RouteModule = (app, ctx) => {
     const address = clientAddress(request);
     // The try is counted before the password is checked (and taken back on success), so guesses
     // sent all at once meet the same bound as guesses sent one after another.
-    const claim = logins.claim(emailKey, address);
+    const claim = await logins.claim(emailKey, address);
     if (!claim.allowed) fail(429, 'login_throttled', `登录失败次数过多，请 ${waitInWords(claim.waitMs)}后再试`);
     const user = await users.byEmailKey(emailKey);
     const matches = await verifyPassword(password.slice(0, PASSWORD_MAX), user?.password_hash);
     if (!user || !matches) fail(401, 'invalid_credentials', '邮箱或密码不正确');
-    logins.succeeded(emailKey, address);
+    await logins.succeeded(emailKey, address);
     await sessions.create(request, reply, user.id);
     return ok({ user: publicUser(user) });
   });

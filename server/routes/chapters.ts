@@ -58,7 +58,7 @@ const chapterRoutes: RouteModule = (app, ctx) => {
   app.post<{ Params: { id: string } }>('/api/chapters/:id/translate', async (request) => {
     const user = await sessions.require(request);
     const chapter = await editableChapter(user.id, request.params.id);
-    takeTranslateRequest(ctx, user.id);
+    await takeTranslateRequest(ctx, user.id);
     // A chapter already waiting or being translated keeps its place and its work.
     if (!ACTIVE_STATUSES.has(chapter.status)) await worker.enqueue(chapter.id);
     return ok({ chapter: await reread(user.id, chapter.id), user: publicUser(user) });

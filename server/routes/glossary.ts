@@ -212,7 +212,7 @@ const glossaryRoutes: RouteModule = (app, ctx) => {
     const book = await ownedBook(user.id, request.params.id);
     const found = await store.paragraphs.staleWith(book.id, TERM_STALE_REASON);
     if (found.paragraphs === 0) fail(409, 'nothing_stale', '没有因术语修改而需要重译的段落');
-    takeTranslateRequest(ctx, user.id);
+    await takeTranslateRequest(ctx, user.id);
     // A chapter already waiting or under way keeps its place; its run reaches the stale ones too.
     let queued = 0;
     for (const chapter of found.chapters) {

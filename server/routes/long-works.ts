@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, RouteModule } from '../context.js';
 import { bodyOf, idListField, optionalText } from '../fields.js';
 import { fail, notFound, nowIso, ok } from '../http.js';
-import { translateAllowance, translateRoom } from '../jobs/translate-allowance.js';
+import { translateAllowance } from '../jobs/translate-allowance.js';
 import { chapterRecord } from '../library/records.js';
 import { revalidated, sendRevalidated } from '../revalidated.js';
 import { publicUser } from '../session.js';
@@ -75,13 +75,13 @@ const longWorkRoutes: RouteModule = (app, ctx) => {
     const found = await namedChapters(book.id, ids, false);
     // Chapters already waiting or being translated keep their place and are not counted.
     const toQueue = found.filter((chapter) => !ACTIVE_STATUSES.has(chapter.status)).map((chapter) => chapter.id);
-    const room = translateRoom(allowance, user.id);
-    if (toQueue.length > room) {
+    // All of them fit the allowance left, or none is counted.
+    const { taken, room } = await allowance.takeMany(user.id, toQueue.length);
+    if (!taken) {
       fail(429, 'translate_limit', `翻译请求过于频繁：每小时最多 ${allowance.limit} 个章节，本小时还可翻译 ${room} 个，请减少所选章节或稍后再试`, {
         room,
       });
     }
-    for (let i = 0; i < toQueue.length; i += 1) allowance.take(user.id);
     const queuedInOrder = ids.filter((id) => toQueue.includes(id));
     for (const id of queuedInOrder) await worker.enqueue(id);
     return ok({ queued: queuedInOrder, skipped: ids.filter((id) => !toQueue.includes(id)), user: publicUser(user) });

@@ -93,7 +93,7 @@ const paragraphRoutes: RouteModule = (app, ctx) => {
     const index = paragraphIndex(request.params.index);
     const chapter = await changeableChapter(user.id, request.params.id);
     const paragraph = (await paragraphsOf(chapter))[index] ?? fail(404, 'paragraph_not_found', '该段落不存在，请刷新后重试');
-    takeTranslateRequest(ctx, user.id);
+    await takeTranslateRequest(ctx, user.id);
     const job = await store.paragraphs.job(chapter.id);
     if (!job) return notFound('章节不存在或已被删除');
     // The answer is a candidate the user takes or leaves: nothing is stored until they take it.
@@ -114,7 +114,7 @@ const paragraphRoutes: RouteModule = (app, ctx) => {
     const user = await sessions.require(request);
     const chapter = await changeableChapter(user.id, request.params.id);
     if (!chapter.paragraphs_aligned) fail(...REFUSALS.unaligned);
-    takeTranslateRequest(ctx, user.id);
+    await takeTranslateRequest(ctx, user.id);
     await store.paragraphs.queueFresh(chapter.id, nowIso());
     worker.wake();
     const after = (await store.chapters.owned(user.id, chapter.id)) as StoredChapter;

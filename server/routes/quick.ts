@@ -9,8 +9,8 @@ const FROM_FORM = { blankIsAbsent: true };
 
 // Quick translation of a short text: nothing of it is stored or logged.
 const quickRoutes: RouteModule = (app, ctx) => {
-  const { config, sessions, engine } = ctx;
-  const perUser = new WindowLimiter(config.quickTranslationsHourlyPerUser, 60 * 60 * 1000);
+  const { config, sessions, engine, store } = ctx;
+  const perUser = new WindowLimiter(store.counters, 'quick-user', config.quickTranslationsHourlyPerUser, 60 * 60 * 1000);
 
   app.post('/api/quick-translate', async (request) => {
     const user = await sessions.require(request);
@@ -23,7 +23,7 @@ const quickRoutes: RouteModule = (app, ctx) => {
     const targetLang = targetLanguageField(body, 'zh', FROM_FORM);
     const style = styleField(body, 'smooth', FROM_FORM);
     // Counted once the request is valid, since each one is an engine call (and may be a paid one).
-    if (!perUser.take(user.id)) fail(429, 'quick_limit', `快速翻译过于频繁：每小时最多 ${config.quickTranslationsHourlyPerUser} 次，请稍后再试`);
+    if (!(await perUser.take(user.id))) fail(429, 'quick_limit', `快速翻译过于频繁：每小时最多 ${config.quickTranslationsHourlyPerUser} 次，请稍后再试`);
     let translatedText: string;
     try {
       translatedText = await engine.translate({ text, sourceLang, targetLang, style, glossary: {}, kind: 'quick' });

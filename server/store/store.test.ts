@@ -6,7 +6,8 @@ import { postgresAvailable, usePostgres } from './postgres/testing.js';
 import { openSqliteStore } from './sqlite/index.js';
 import type { PostgresStore } from './postgres/index.js';
 import type { SqliteStore } from './sqlite/index.js';
-import type { Store, StoredBook, StoredChapter, StoredUser, WorkChanges } from './types.js';
+import type { CounterEvent, CounterKey, Store, StoredBook, StoredChapter, StoredUser, WorkChanges } from './types.js';
+import { waitForRoom, WindowLimiter } from '../auth/limits.js';
 
 const OPTIONS = { answers: { works: 4, bytes: 1 << 20 }, tagOf: (book: StoredBook) => `${book.id}.${book.revision}` };
 const { server } = usePostgres();
@@ -401,5 +402,87 @@ describe.skipIf(!postgresAvailable)('both stores', () => {
     expect(reads).toHaveLength(2);
     expect(reads[1]).toEqual(reads[0]);
     expect(reads[0]).toMatchObject({ changes: { chapters: [{ id: 'c2', finishedSegments: 2 }, { id: 'c3', volumeId: null }], removed: [] } });
+  });
+});
+
+describe.each(stores)('%s counters', (_name, open) => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await open();
+  });
+  afterEach(() => store.close());
+
+  const key = (subject: string, windowMs = 1000, scope = 'test'): CounterKey => ({ scope, subject: [subject], windowMs });
+  /** The key's events at `now`, read through an update that adds nothing. */
+  const eventsOf = (counted: CounterKey, now: number) =>
+    store.counters.update<CounterEvent[]>([counted], now, ([events]) => ({ add: [0], result: events }));
+  const add = (counted: CounterKey, now: number, amount = 1) => store.counters.update([counted], now, () => ({ add: [amount], result: null }));
+
+  it('counts the events of a key inside its window, oldest first, apart from other keys and limits', async () => {
+    await add(key('a'), 1000);
+    await add(key('a'), 1500, 3);
+    await add(key('b'), 1500);
+    await add(key('a', 1000, 'other'), 1500);
+    expect(await eventsOf(key('a'), 1999)).toEqual([
+      { at: 1000, amount: 1 },
+      { at: 1500, amount: 3 },
+    ]);
+    // An event leaves the window when it is exactly the window old.
+    expect(await eventsOf(key('a'), 2000)).toEqual([{ at: 1500, amount: 3 }]);
+    expect(await eventsOf(key('b'), 2000)).toEqual([{ at: 1500, amount: 1 }]);
+    expect(await eventsOf(key('a', 1000, 'other'), 2000)).toEqual([{ at: 1500, amount: 1 }]);
+    expect(await eventsOf(key('a'), 2500)).toEqual([]);
+  });
+
+  it('hands every key of one update its own events and adds to each as decided', async () => {
+    await add(key('pair'), 100);
+    const seen = await store.counters.update([key('pair'), key('address', 5000)], 200, (events) => ({ add: [2, 1], result: events }));
+    expect(seen).toEqual([[{ at: 100, amount: 1 }], []]);
+    expect(await eventsOf(key('pair'), 300)).toEqual([
+      { at: 100, amount: 1 },
+      { at: 200, amount: 2 },
+    ]);
+    expect(await eventsOf(key('address', 5000), 300)).toEqual([{ at: 200, amount: 1 }]);
+  });
+
+  it('refuses a take at the limit until the oldest event leaves, and says when that is', async () => {
+    let now = 10_000;
+    const limiter = new WindowLimiter(store.counters, 'test', 3, 1000, () => now);
+    expect([await limiter.take('k'), await limiter.take('k')]).toEqual([true, true]);
+    now += 400;
+    expect([await limiter.take('k'), await limiter.take('k')]).toEqual([true, false]);
+    expect(await limiter.takeMany('other', 4)).toEqual({ taken: false, room: 3 });
+    expect(waitForRoom(await eventsOf(limiter.key('k'), now), 3, 1000, now)).toBe(600);
+    now += 599;
+    expect(await limiter.take('k')).toBe(false);
+    now += 1;
+    expect(await limiter.takeMany('k', 2)).toEqual({ taken: true, room: 2 });
+    expect(await limiter.take('k')).toBe(false);
+  });
+
+  it('takes back one event of the latest moment, and forgets a key on reset', async () => {
+    await add(key('k'), 100, 2);
+    await add(key('k'), 200);
+    await store.counters.undo(key('k'));
+    expect(await eventsOf(key('k'), 300)).toEqual([{ at: 100, amount: 2 }]);
+    await store.counters.undo(key('k'));
+    expect(await eventsOf(key('k'), 300)).toEqual([{ at: 100, amount: 1 }]);
+    await store.counters.undo(key('missing'));
+    await add(key('kept'), 100);
+    await store.counters.reset(key('k'));
+    expect(await eventsOf(key('k'), 300)).toEqual([]);
+    expect(await eventsOf(key('kept'), 300)).toEqual([{ at: 100, amount: 1 }]);
+  });
+
+  it('sweeps the events past their own window and keeps the others', async () => {
+    await add(key('short', 1000), 0);
+    await add(key('short', 1000), 500);
+    await add(key('long', 60_000), 0);
+    expect(await store.counters.sweep(1000)).toBe(1);
+    expect(await store.counters.sweep(1000)).toBe(0);
+    expect(await eventsOf(key('short', 1000), 1000)).toEqual([{ at: 500, amount: 1 }]);
+    expect(await eventsOf(key('long', 60_000), 1000)).toEqual([{ at: 0, amount: 1 }]);
+    expect(await store.counters.sweep(60_000)).toBe(2);
+    expect(await eventsOf(key('long', 60_000), 1000)).toEqual([]);
   });
 });

@@ -613,6 +613,50 @@ export interface OutlineRepository {
   binAll(bookId: string, ids: readonly string[], now: string): Promise<void>;
 }
 
+// ---- Rate-limit counters -------------------------------------------------------------------
+
+/** The events of one subject under one limit, counted over a sliding window that ends now. */
+export interface CounterKey {
+  /** The limit counted ('login-pair', 'sms', …): limits never share events. */
+  scope: string;
+  /** What is counted: an account and an address, a user's id… Only a keyed hash of it is kept. */
+  subject: readonly string[];
+  windowMs: number;
+}
+
+/** Events counted at one moment; a request for many chapters counts them all at once. */
+export interface CounterEvent {
+  /** Milliseconds since the epoch. */
+  at: number;
+  amount: number;
+}
+
+/** How many events to add to each key (in the order the keys were given), and the answer to hand back. */
+export interface CounterDecision<T> {
+  add: readonly number[];
+  result: T;
+}
+
+/**
+ * Counters for the service's rate limits. A store shared by several instances shares the counts
+ * too, so a limit holds however requests are spread over the instances.
+ */
+export interface CounterRepository {
+  /**
+   * Reads each key's events inside its window (oldest first), lets `decide` say how many to add
+   * to each at `now`, and adds them. No other update, undo or reset of these keys, on any
+   * instance, comes between the read and the write, so two takes of the last allowance cannot
+   * both succeed. `decide` may run more than once and must have no effect of its own.
+   */
+  update<T>(keys: readonly CounterKey[], now: number, decide: (events: CounterEvent[][]) => CounterDecision<T>): Promise<T>;
+  /** Takes back one event of the key's latest moment: one counted ahead of an outcome that did not count. */
+  undo(key: CounterKey): Promise<void>;
+  /** Forgets every event of the key. */
+  reset(key: CounterKey): Promise<void>;
+  /** Drops the events that have left their window; the number of moments dropped. */
+  sweep(now: number): Promise<number>;
+}
+
 export interface Store {
   transfers: TransferRepository;
   outlines: OutlineRepository;
@@ -626,5 +670,6 @@ export interface Store {
   paragraphs: ParagraphRepository;
   glossary: GlossaryRepository;
   revisions: RevisionRepository;
+  counters: CounterRepository;
   close(): Promise<void>;
 }

@@ -2,9 +2,10 @@
 import type { HistoryOptions } from '../sqlite/revisions.js';
 import { DEFAULT_HISTORY } from '../sqlite/revisions.js';
 import type { WorkOptions } from '../shared/kept-answers.js';
-import type { Store } from '../types.js';
+import type { CounterRepository, Store } from '../types.js';
 import { codeRepository, sessionRepository, userRepository } from './accounts.js';
 import { chapterRepository, draftRepository } from './chapters.js';
+import { counterRepository } from './counters.js';
 import { openPgDatabase, type PgDatabase, type PgOptions } from './database.js';
 import { glossaryRepository } from './glossary.js';
 import { outlineRepository } from './outlines.js';
@@ -25,6 +26,13 @@ export type PostgresStoreOptions = WorkOptions & PgOptions & { history?: Partial
 export async function openPostgresStore(url: string, options: PostgresStoreOptions): Promise<PostgresStore> {
   const database = await openPgDatabase(url, options);
   const history = new PgRevisionKeeper(database, { ...DEFAULT_HISTORY, ...options.history });
+  let counters: CounterRepository;
+  try {
+    counters = await counterRepository(database);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   return {
     database,
     users: userRepository(database),
@@ -39,6 +47,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     revisions: revisionRepository(database, history),
     transfers: transferRepository(database),
     outlines: outlineRepository(database),
+    counters,
     close: () => database.close(),
   };
 }

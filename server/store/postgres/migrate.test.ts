@@ -6,7 +6,7 @@ import { createPool } from './pool.js';
 import { postgresAvailable, usePostgres } from './testing.js';
 
 /** Tables of this store alone. */
-const OWN_TABLES = ['schema_steps', 'work_changes', 'work_reads'];
+const OWN_TABLES = ['counter_events', 'schema_steps', 'service_secrets', 'work_changes', 'work_reads'];
 /** Columns of the embedded store this one keeps otherwise: a work's revision is work_revision(), a departure's its writer. */
 const KEPT_OTHERWISE = ['books.revision', 'chapter_departures.revision'];
 

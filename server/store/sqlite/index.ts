@@ -2,6 +2,7 @@
 import type { Store } from '../types.js';
 import { codeRepository, sessionRepository, userRepository } from './accounts.js';
 import { chapterRepository, draftRepository } from './chapters.js';
+import { counterRepository } from './counters.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { glossaryRepository, importStoredGlossaries } from './glossary.js';
 import { paragraphRepository } from './paragraphs.js';
@@ -35,6 +36,7 @@ export function openSqliteStore(file: string, options: WorkOptions & { history?:
     revisions: revisionRepository(database, history),
     transfers: transferRepository(database),
     outlines: outlineRepository(database),
+    counters: counterRepository(),
     async close() {
       database.close();
     },
