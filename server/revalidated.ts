@@ -1,6 +1,7 @@
 // Answers that a poll revalidates: tagged, sent compressed when the client accepts it, and
 // answered 304 without a body while the tag still matches.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ok } from './http.js';
@@ -65,8 +66,21 @@ export function sendRevalidated(request: FastifyRequest, reply: FastifyReply, an
   return reply.send(encodedBody(answer, encoding));
 }
 
-// Tags of works carry the start of this run, so no browser keeps a copy from an earlier one.
-const RUN_TAG = crypto.randomBytes(6).toString('base64url');
+// Tags of works carry the build that made the answer, so no browser keeps a copy shaped by
+// other code. Every instance started from one build shares it, so a poll that lands on another
+// instance behind the same address is still answered 304. Run from the sources (no build stamp
+// beside the compiled service), each run has a tag of its own.
+const RUN_TAG = buildTag() ?? crypto.randomBytes(6).toString('base64url');
+
+function buildTag(): string | undefined {
+  try {
+    // The compiled service is build/<id>/server/main.mjs; the build's stamp is build/<id>/stamp.
+    const stamp = fs.readFileSync(new URL('../stamp', import.meta.url), 'utf8').trim();
+    return /^[0-9a-f]{16,}$/.test(stamp) ? stamp.slice(0, 12) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The tag of a work's answer: it changes with the work's revision. */
 export function workTag(book: { id: string; revision: number }): string {
