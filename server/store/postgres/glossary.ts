@@ -3,7 +3,7 @@
 // two requests on any instances cannot both claim one source or both pass the count limit; it
 // then rewrites the work's plain `glossary` field from the approved terms (which notes the work
 // as changed through the trigger on its row).
-import { sourceKey } from '../../glossary/terms.js';
+import { sourceKey, type Term } from '../../glossary/terms.js';
 import { plainGlossary, TERM_COLUMNS, termOfRow, writesAnything, type TermRow } from '../shared/glossary.js';
 import type { GlossaryRepository, TermWrites } from '../types.js';
 import type { PgDatabase, PgQueries } from './database.js';
@@ -29,6 +29,19 @@ const INSERT = `INSERT INTO glossary_terms (id, book_id, source, source_key, tar
     WITH ORDINALITY AS u(id, source, source_key, target, note, category, status, occurrences, place)
   ORDER BY u.place`;
 
+/** The terms' fields as the arrays UPDATE and INSERT unnest: id, source, source key, target, note, category, status. */
+function termColumns(terms: ReadonlyArray<Term & { id: string }>): string[][] {
+  return [
+    terms.map((term) => term.id),
+    terms.map((term) => term.source),
+    terms.map((term) => sourceKey(term.source)),
+    terms.map((term) => term.target),
+    terms.map((term) => term.note),
+    terms.map((term) => term.category),
+    terms.map((term) => term.status),
+  ];
+}
+
 const terms = async (db: PgQueries, sql: string, bookId: string) => (await db.all<TermRow>(sql, bookId)).map(termOfRow);
 
 async function write(tx: PgQueries, bookId: string, writes: TermWrites, now: string): Promise<void> {
@@ -41,36 +54,9 @@ async function write(tx: PgQueries, bookId: string, writes: TermWrites, now: str
     await tx.run(REMOVE, bookId, removed);
   }
   const updated = writes.updated ?? [];
-  if (updated.length) {
-    await tx.run(
-      UPDATE,
-      bookId,
-      now,
-      updated.map((term) => term.id),
-      updated.map((term) => term.source),
-      updated.map((term) => sourceKey(term.source)),
-      updated.map((term) => term.target),
-      updated.map((term) => term.note),
-      updated.map((term) => term.category),
-      updated.map((term) => term.status),
-    );
-  }
+  if (updated.length) await tx.run(UPDATE, bookId, now, ...termColumns(updated));
   const added = writes.added ?? [];
-  if (added.length) {
-    await tx.run(
-      INSERT,
-      bookId,
-      now,
-      added.map((term) => term.id),
-      added.map((term) => term.source),
-      added.map((term) => sourceKey(term.source)),
-      added.map((term) => term.target),
-      added.map((term) => term.note),
-      added.map((term) => term.category),
-      added.map((term) => term.status),
-      added.map((term) => term.occurrences ?? 0),
-    );
-  }
+  if (added.length) await tx.run(INSERT, bookId, now, ...termColumns(added), added.map((term) => term.occurrences ?? 0));
   const glossary = plainGlossary(await terms(tx, APPROVED, bookId));
   await tx.run('UPDATE books SET glossary = $2, glossary_pending = 0, updated_at = $3 WHERE id = $1', bookId, glossary, now);
 }

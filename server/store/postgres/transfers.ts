@@ -1,17 +1,10 @@
 // Uploads waiting to be imported, the commit that turns one into volumes and chapters, and the
 // reading of a work's texts for export, on PostgreSQL: any instance can commit what another
 // staged.
-import { EXPORT_ORDER, EXPORT_SELECT, importRows, PENDING_COLUMNS } from '../shared/transfers.js';
+import { EXPORT_ORDER, EXPORT_SELECT, importRows, NEW_WORK_COLUMNS, newWorkValues, PENDING_COLUMNS, pendingValues, type WorkFields } from '../shared/transfers.js';
 import type { ExportRow, PendingImport, TransferRepository } from '../types.js';
 import type { PgDatabase, PgQueries } from './database.js';
 import { lockOn } from './locks.js';
-
-interface WorkFields {
-  source_lang: string;
-  target_lang: string;
-  style: string;
-  glossary: string;
-}
 
 /** Where the work's numbering stands, read in one statement. */
 const START = `SELECT
@@ -43,15 +36,7 @@ export function transferRepository(db: PgDatabase): TransferRepository {
           entry.user_id,
           Math.max(0, keepPerUser - 1),
         );
-        await tx.run(
-          'INSERT INTO pending_imports (id, user_id, file_name, bytes, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
-          entry.id,
-          entry.user_id,
-          entry.file_name,
-          Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.byteLength),
-          entry.created_at,
-          entry.expires_at,
-        );
+        await tx.run(`INSERT INTO pending_imports (${PENDING_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`, ...pendingValues(entry));
       }),
 
     async pending(userId, importId, now) {
@@ -74,24 +59,14 @@ export function transferRepository(db: PgDatabase): TransferRepository {
         let bookId: string;
         let fields: WorkFields;
         if ('newWork' in target) {
-          const work = target.newWork;
-          await tx.run(
-            `INSERT INTO books (id, user_id, title, source_lang, target_lang, style, glossary, created_at, updated_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)`,
-            work.id,
-            userId,
-            work.title,
-            work.sourceLang,
-            work.targetLang,
-            work.style,
-            work.glossary,
-            now,
-          );
-          bookId = work.id;
-          fields = { source_lang: work.sourceLang, target_lang: work.targetLang, style: work.style, glossary: work.glossary };
+          const work = newWorkValues(userId, target.newWork, now);
+          await tx.run(`INSERT INTO books (${NEW_WORK_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`, ...work.values);
+          bookId = target.newWork.id;
+          fields = work.fields;
         } else {
-          // Numbered after the work's highest numbers: another import (or new chapter) of the
-          // work numbers after this one's.
+          // Numbered after the work's highest numbers under the work's numbering lock, which every
+          // writer numbering a work's new volumes or chapters takes: an import into the same work
+          // at the same moment numbers after this one.
           await lockOn(tx, 'numbering', target.bookId);
           const book = await tx.get<WorkFields & { id: string }>(
             'SELECT id, source_lang, target_lang, style, glossary FROM books WHERE id = $1 AND user_id = $2',

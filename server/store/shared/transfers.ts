@@ -1,6 +1,6 @@
 // What both stores share about imports and exports: where an imported file's chapters go, the
 // rows a commit writes, and how an export reads a work's live chapters.
-import type { ImportedVolume } from '../types.js';
+import type { ImportedVolume, ImportTarget, PendingImport } from '../types.js';
 
 interface Placed {
   /** An existing volume's id, a new volume's title, or nothing (unassigned). */
@@ -95,6 +95,31 @@ export function importRows(importId: string, volumes: ImportedVolume[], start: I
 
 /** A pending upload's columns, as the record gives them (never a store's own bookkeeping). */
 export const PENDING_COLUMNS = 'id, user_id, file_name, bytes, created_at, expires_at';
+
+/** A staged upload's values in the order of PENDING_COLUMNS, its bytes as a Buffer over the same memory. */
+export function pendingValues(entry: PendingImport): unknown[] {
+  const bytes = Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.byteLength);
+  return [entry.id, entry.user_id, entry.file_name, bytes, entry.created_at, entry.expires_at];
+}
+
+/** What an imported chapter takes from its work. */
+export interface WorkFields {
+  source_lang: string;
+  target_lang: string;
+  style: string;
+  glossary: string;
+}
+
+/** The columns of a work an import makes, written with the values of newWorkValues. */
+export const NEW_WORK_COLUMNS = 'id, user_id, title, source_lang, target_lang, style, glossary, created_at, updated_at';
+
+/** The new work's values in the order of NEW_WORK_COLUMNS, and the fields its chapters take from it. */
+export function newWorkValues(userId: string, work: Extract<ImportTarget, { newWork: unknown }>['newWork'], now: string): { values: unknown[]; fields: WorkFields } {
+  return {
+    values: [work.id, userId, work.title, work.sourceLang, work.targetLang, work.style, work.glossary, now, now],
+    fields: { source_lang: work.sourceLang, target_lang: work.targetLang, style: work.style, glossary: work.glossary },
+  };
+}
 
 /** An export's columns and joins; the caller adds its WHERE clause (work, live, volume) and EXPORT_ORDER. */
 export const EXPORT_SELECT = `SELECT c.id, c.volume_id, v.title AS volume_title, c.title, c.translated_title, c.source_text, c.translated_text, c.status

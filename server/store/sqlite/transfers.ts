@@ -1,6 +1,6 @@
 // Uploads waiting to be imported, the commit that turns one into volumes and chapters, and the
 // reading of a work's texts for export.
-import { EXPORT_ORDER, EXPORT_SELECT, importRows, PENDING_COLUMNS } from '../shared/transfers.js';
+import { EXPORT_ORDER, EXPORT_SELECT, importRows, NEW_WORK_COLUMNS, newWorkValues, PENDING_COLUMNS, pendingValues, type WorkFields } from '../shared/transfers.js';
 import type { ExportRow, PendingImport, TransferRepository } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { touchBook } from './works.js';
@@ -19,15 +19,7 @@ export function transferRepository(db: SqliteDatabase): TransferRepository {
           entry.user_id,
           Math.max(0, keepPerUser - 1),
         );
-        db.run(
-          'INSERT INTO pending_imports (id, user_id, file_name, bytes, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-          entry.id,
-          entry.user_id,
-          entry.file_name,
-          Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset, entry.bytes.byteLength),
-          entry.created_at,
-          entry.expires_at,
-        );
+        db.run(`INSERT INTO pending_imports (${PENDING_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`, ...pendingValues(entry));
       });
     },
 
@@ -42,26 +34,14 @@ export function transferRepository(db: SqliteDatabase): TransferRepository {
         // instance) find nothing, so the chapters are written once.
         if (db.run('DELETE FROM pending_imports WHERE id = ? AND user_id = ? AND expires_at > ?', importId, userId, now).changes !== 1) return undefined;
         let bookId: string;
-        let fields: { source_lang: string; target_lang: string; style: string; glossary: string };
+        let fields: WorkFields;
         if ('newWork' in target) {
-          const work = target.newWork;
-          db.run(
-            `INSERT INTO books (id, user_id, title, source_lang, target_lang, style, glossary, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            work.id,
-            userId,
-            work.title,
-            work.sourceLang,
-            work.targetLang,
-            work.style,
-            work.glossary,
-            now,
-            now,
-          );
-          bookId = work.id;
-          fields = { source_lang: work.sourceLang, target_lang: work.targetLang, style: work.style, glossary: work.glossary };
+          const work = newWorkValues(userId, target.newWork, now);
+          db.run(`INSERT INTO books (${NEW_WORK_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...work.values);
+          bookId = target.newWork.id;
+          fields = work.fields;
         } else {
-          const book = db.get<{ id: string; source_lang: string; target_lang: string; style: string; glossary: string }>(
+          const book = db.get<WorkFields & { id: string }>(
             'SELECT id, source_lang, target_lang, style, glossary FROM books WHERE id = ? AND user_id = ?',
             target.bookId,
             userId,
