@@ -188,12 +188,12 @@ describe.each(stores)('%s store', (_name, open) => {
       (await store.transfers.exportRows(bookId, volumeId)).map((row) => [row.volume_title, row.title]);
 
     it.each<[string, (s: Store) => Promise<PendingImport | undefined>, boolean]>([
-      ['by its user before it expires', (s) => s.transfers.pending(owner.id, 'i1', LATER), true],
-      ['by another user', (s) => s.transfers.pending(stranger.id, 'i1', LATER), false],
-      ['by its user once it expired', (s) => s.transfers.pending(owner.id, 'i1', EXPIRY), false],
-      ['by its user after a discard by another user', async (s) => (await s.transfers.discard(stranger.id, 'i1'), s.transfers.pending(owner.id, 'i1', NOW)), true],
-      ['by its user after its discard', async (s) => (await s.transfers.discard(owner.id, 'i1'), s.transfers.pending(owner.id, 'i1', NOW)), false],
-    ])('reads a staged upload %s', async (_case, read, found) => {
+      ['its user finds it until it expires', (s) => s.transfers.pending(owner.id, 'i1', LATER), true],
+      ['another user never finds it', (s) => s.transfers.pending(stranger.id, 'i1', LATER), false],
+      ['its user finds it no more once it expired', (s) => s.transfers.pending(owner.id, 'i1', EXPIRY), false],
+      ['a discard by another user leaves it', async (s) => (await s.transfers.discard(stranger.id, 'i1'), s.transfers.pending(owner.id, 'i1', NOW)), true],
+      ["its user's discard removes it", async (s) => (await s.transfers.discard(owner.id, 'i1'), s.transfers.pending(owner.id, 'i1', NOW)), false],
+    ])('a staged upload: %s', async (_case, read, found) => {
       const bytes = new Uint8Array([9, 0, 255, 7, 128]).subarray(1, 4);
       await store.transfers.stage(upload('i1', owner.id, bytes), 3, NOW);
       const entry = await read(store);
