@@ -64,14 +64,15 @@ export function transferRepository(db: PgDatabase): TransferRepository {
           bookId = target.newWork.id;
           fields = work.fields;
         } else {
-          // Numbered after the work's highest numbers under the work's numbering lock, which every
-          // writer numbering a work's new volumes or chapters takes: an import into the same work
-          // at the same moment numbers after this one.
-          await lockOn(tx, 'numbering', target.bookId);
+          // The work's row is written first, as every writer numbering a work's new chapters or
+          // volumes writes it first: an import or a new chapter of the same work at the same
+          // moment waits for this commit and then numbers after it. The same statement checks
+          // that the work is still the user's and reads what the chapters take from it.
           const book = await tx.get<WorkFields & { id: string }>(
-            'SELECT id, source_lang, target_lang, style, glossary FROM books WHERE id = $1 AND user_id = $2',
+            'UPDATE books SET updated_at = $3 WHERE id = $1 AND user_id = $2 RETURNING id, source_lang, target_lang, style, glossary',
             target.bookId,
             userId,
+            now,
           );
           if (!book) throw new Error('import target vanished');
           bookId = book.id;
@@ -106,7 +107,6 @@ export function transferRepository(db: PgDatabase): TransferRepository {
             rows.chapters.map((chapter) => chapter.source_chars),
           );
         }
-        await tx.run('UPDATE books SET updated_at = $2 WHERE id = $1', bookId, now);
         return bookId;
       }),
 

@@ -125,5 +125,9 @@ export function newWorkValues(userId: string, work: Extract<ImportTarget, { newW
 export const EXPORT_SELECT = `SELECT c.id, c.volume_id, v.title AS volume_title, c.title, c.translated_title, c.source_text, c.translated_text, c.status
   FROM chapters c LEFT JOIN volumes v ON v.id = c.volume_id`;
 
-/** Volumes in their order, chapters under no volume last, each volume's chapters in the order they came. */
+/**
+ * Volumes in their order, chapters under no volume last, each volume's chapters in the order they
+ * came. The dates are ISO-8601 texts of one fixed shape, which any collation orders as their bytes
+ * do, so one order serves both stores.
+ */
 export const EXPORT_ORDER = 'ORDER BY v.id IS NULL, v.volume_index, v.created_at, c.created_at, c.chapter_index';
