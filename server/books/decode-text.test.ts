@@ -74,8 +74,15 @@ describe('decodeText refuses rather than garbles', () => {
     { name: 'bytes valid in no encoding', bytes: new Uint8Array([0xe4, 0xb8, 0xad, 0xff, 0xff, 0xfe, 0x41]), code: 'undecodable' },
     { name: 'a mark followed by broken UTF-8', bytes: concatBytes(UTF8_BOM, new Uint8Array([0xe4, 0xb8, 0x41])), code: 'undecodable' },
     { name: 'a binary file', bytes: new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x00, 0x00, 0x41, 0x42]), code: 'notText' },
-  ])('$name', ({ bytes, code }) => {
-    const error = refusal(() => decodeText(bytes));
+    // Found encodings refuse a NUL anywhere already; a chosen one is checked past the probe too.
+    {
+      name: 'text in a chosen encoding with a NUL past the first million characters',
+      bytes: utf8(`${'字'.repeat(1_200_000)}\u0000尾`),
+      encoding: 'utf-8' as const,
+      code: 'notText',
+    },
+  ])('$name', ({ bytes, code, ...choice }) => {
+    const error = refusal(() => decodeText(bytes, 'encoding' in choice ? choice.encoding : undefined));
     expect(error.code).toBe(code);
     expect(error.message).toMatch(/[\u4e00-\u9fff]/);
   });

@@ -108,11 +108,13 @@ function strictDecode(bytes: Uint8Array, encoding: TextEncodingName): string | n
  * decodes but is full of them is a binary file under a .txt name.
  */
 function refuseBinary(text: string): void {
+  // A NUL anywhere, not only in the part probed below: no text holds one, and a database server
+  // cannot store one in a text column.
+  if (text.includes('\u0000')) throw new BookError('notText', '此文件不是纯文本文件（含有二进制内容）。');
   const probe = text.length > 1_000_000 ? text.slice(0, 1_000_000) : text;
   let controls = 0;
   for (let i = 0; i < probe.length; i++) {
     const code = probe.charCodeAt(i);
-    if (code === 0) throw new BookError('notText', '此文件不是纯文本文件（含有二进制内容）。');
     if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d && code !== 0x0c && code !== 0x0b) || code === 0x7f) controls++;
   }
   if (controls > Math.max(2, probe.length / 1000)) {

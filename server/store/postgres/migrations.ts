@@ -440,4 +440,12 @@ export const MIGRATIONS: readonly string[] = [
     value BYTEA NOT NULL
   );
   `,
+  // The order things were added in, which the embedded store reads from its rowid: a work's terms
+  // are listed in the order they were added (an import adds many at one moment), and a user's
+  // uploads are kept newest first (two may be staged in one millisecond).
+  `
+  ALTER TABLE glossary_terms ADD COLUMN added_order BIGINT GENERATED ALWAYS AS IDENTITY;
+  CREATE INDEX glossary_terms_order ON glossary_terms(book_id, added_order);
+  ALTER TABLE pending_imports ADD COLUMN staged_order BIGINT GENERATED ALWAYS AS IDENTITY;
+  `,
 ];

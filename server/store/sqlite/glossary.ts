@@ -1,49 +1,22 @@
 // A work's glossary terms. Every write goes through `change`, which reads, plans and writes in one
 // transaction and then rewrites the work's plain `glossary` field from the approved terms, so that
 // field (what older clients and the translation worker read) never drifts from the table.
-import { legacyGlossary, sourceKey, termsFromLegacy, type Category, type Term, type TermStatus } from '../../glossary/terms.js';
+import { sourceKey, termsFromLegacy, type Term } from '../../glossary/terms.js';
 import { parseGlossary } from '../../library/records.js';
 import { newId } from '../../http.js';
-import type { GlossaryRepository, StoredTerm, TermWrites } from '../types.js';
+import { plainGlossary, TERM_COLUMNS, termOfRow, writesAnything, type TermRow } from '../shared/glossary.js';
+import type { GlossaryRepository, TermWrites } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 
-interface TermRow {
-  id: string;
-  source: string;
-  target: string;
-  note: string;
-  category: string;
-  status: string;
-  occurrences: number;
-  created_at: string;
-  updated_at: string;
-}
-
-const TERMS = 'SELECT id, source, target, note, category, status, occurrences, created_at, updated_at FROM glossary_terms WHERE book_id = ? ORDER BY rowid';
-const APPROVED = `SELECT id, source, target, note, category, status, occurrences, created_at, updated_at FROM glossary_terms
-  WHERE book_id = ? AND status = 'approved' ORDER BY rowid`;
+const TERMS = `SELECT ${TERM_COLUMNS} FROM glossary_terms WHERE book_id = ? ORDER BY rowid`;
+const APPROVED = `SELECT ${TERM_COLUMNS} FROM glossary_terms WHERE book_id = ? AND status = 'approved' ORDER BY rowid`;
 const INSERT = `INSERT INTO glossary_terms (id, book_id, source, source_key, target, note, category, status, occurrences, created_at, updated_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const UPDATE = `UPDATE glossary_terms SET source = ?, source_key = ?, target = ?, note = ?, category = ?, status = ?, updated_at = ?
   WHERE id = ? AND book_id = ?`;
 
-function termOfRow(row: TermRow): StoredTerm {
-  return {
-    id: row.id,
-    source: row.source,
-    target: row.target,
-    note: row.note,
-    category: row.category as Category,
-    status: row.status as TermStatus,
-    occurrences: row.occurrences,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
 function write(db: SqliteDatabase, bookId: string, writes: TermWrites, now: string): void {
-  // Nothing to write leaves the work as it is, its revision and its place in the list included.
-  if (!writes.removed?.length && !writes.updated?.length && !writes.added?.length) return;
+  if (!writesAnything(writes)) return;
   // Removals and updates first: an import may free a source that a new term then takes. A
   // suggestion removed is one the user ignored: it is remembered as such.
   for (const id of writes.removed ?? []) {
@@ -61,7 +34,7 @@ function write(db: SqliteDatabase, bookId: string, writes: TermWrites, now: stri
     db.run(INSERT, term.id, bookId, term.source, sourceKey(term.source), term.target, term.note, term.category, term.status, term.occurrences ?? 0, now, now);
   }
   const approved = db.all<TermRow>(APPROVED, bookId).map(termOfRow);
-  db.run('UPDATE books SET glossary = ?, glossary_pending = 0, updated_at = ? WHERE id = ?', JSON.stringify(legacyGlossary(approved)), now, bookId);
+  db.run('UPDATE books SET glossary = ?, glossary_pending = 0, updated_at = ? WHERE id = ?', plainGlossary(approved), now, bookId);
 }
 
 /**

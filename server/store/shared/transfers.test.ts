@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportedVolume } from '../types.js';
-import { placeGroups } from './transfers.js';
+import { importRows, placeGroups } from './transfers.js';
 
 const chapter = (title: string) => ({ title, text: `${title}的正文` });
 const group = (title: string, ...titles: string[]): ImportedVolume => ({ title, chapters: titles.map(chapter) });
@@ -23,5 +23,22 @@ describe('placing imported chapters in volumes', () => {
     ['appending volumes only: the latest volume gets nothing and is left out', [group('新卷', '三')], 'old', [['新卷', ['三']]]],
   ])('%s', (_name, volumes, before, expected) => {
     expect(placed(volumes, before)).toEqual(expected);
+  });
+});
+
+describe('the rows an import writes', () => {
+  it('numbers volumes and chapters after the work’s highest, with ids of the upload that a rerun repeats', () => {
+    const volumes = [group('', '续'), group('新卷', '三', '四')];
+    const start = { latestVolume: 'old', volumeIndex: 2, chapterIndex: 7 };
+    const rows = importRows('imp', volumes, start);
+    expect(rows).toEqual({
+      volumes: [{ id: 'impv1', title: '新卷', volume_index: 3 }],
+      chapters: [
+        { id: 'impc0', volume_id: 'old', title: '续', source_text: '续的正文', chapter_index: 8, source_chars: 4 },
+        { id: 'impc2', volume_id: 'impv1', title: '三', source_text: '三的正文', chapter_index: 9, source_chars: 4 },
+        { id: 'impc3', volume_id: 'impv1', title: '四', source_text: '四的正文', chapter_index: 10, source_chars: 4 },
+      ],
+    });
+    expect(importRows('imp', volumes, start)).toEqual(rows);
   });
 });
