@@ -19,7 +19,7 @@ import { Sessions } from './session.js';
 import { openPostgresStore } from './store/postgres/index.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/types.js';
-import { isWellFormedDeep } from './guards/well-formed.js';
+import { textFault } from './guards/well-formed.js';
 import { originGuard } from './guards/origin.js';
 import { clientErrorRefusal, frameworkRefusal, HSTS, SECURITY_HEADERS } from './guards/refusals.js';
 import coreRoutes from './routes/core.js';
@@ -119,7 +119,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.addHook('onRequest', originGuard(config.publicOrigin));
   app.addHook('preValidation', async (request) => {
-    if (!isWellFormedDeep(request.body) || !isWellFormedDeep(request.query)) throw new ApiError(400, 'malformed_text', MALFORMED_TEXT);
+    const fault = textFault(request.body) ?? textFault(request.query);
+    if (fault === 'malformed') throw new ApiError(400, 'malformed_text', MALFORMED_TEXT);
+    if (fault === 'nul') throw new ApiError(400, 'nul_character', NUL_CHARACTER);
   });
 
   await app.register(fastifyCookie);
@@ -216,6 +218,7 @@ function engineProvenance(name: string): { engine: string; model: string } {
 }
 
 const MALFORMED_TEXT = '内容含有无法识别的字符（不完整的 Unicode 编码），请检查后重试';
+const NUL_CHARACTER = '内容含有无法保存的空字符（U+0000），请删除后重试';
 
 /** Turns the framework's own refusals into statuses and Chinese messages; the rest is a 500. */
 function describeFrameworkError(error: FastifyError): { status: number; code: string; message: string } {

@@ -61,6 +61,9 @@ describe('request bodies', () => {
     ['a lone high surrogate in a password', '/api/auth/register', '{"email":"s1@example.com","password":"pass\\ud800word"}', /无法识别的字符/],
     ['a lone low surrogate in a title', '/api/books', '{"title":"书\\udc00名"}', /无法识别的字符/],
     ['a lone surrogate in a key', '/api/books', '{"title":"书","glossary":{"\\ud83d":"x"}}', /无法识别的字符/],
+    // A database server's text column cannot hold it; both stores refuse it alike.
+    ['a NUL character in a title', '/api/books', '{"title":"书\\u0000名"}', /空字符/],
+    ['a NUL character in a glossary key', '/api/books', '{"title":"书","glossary":{"a\\u0000":"x"}}', /空字符/],
   ])('refuses %s', async (_label, url, payload, message) => {
     const cookie = await signInInject(app);
     const response = await app.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/json' }, payload });
