@@ -236,11 +236,16 @@ describe('translation pipeline', () => {
   it('keeps at most translateConcurrency chapters running', async () => {
     let running = 0;
     let peak = 0;
+    // Engine calls wait until every chapter is queued, so the chapters the worker has taken by
+    // then are all under way at once however long the store takes between two calls.
+    let open = () => {};
+    const allQueued = new Promise<void>((resolve) => (open = resolve));
     const engine: TranslationEngine = {
       name: 'slow',
       async translate(input) {
         running += 1;
         peak = Math.max(peak, running);
+        await allQueued;
         await new Promise((resolve) => setTimeout(resolve, 5));
         running -= 1;
         return pseudoTranslate(input.text);
@@ -250,6 +255,8 @@ describe('translation pipeline', () => {
     const me = await account();
     const { chapterIds } = await seedBook(me.userId, Array.from({ length: 6 }, (_, i) => ({ title: `第${i}章`, text: '正文。' })));
     for (const id of chapterIds) await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    await vi.waitFor(() => expect(running).toBe(2), { timeout: 5000, interval: 5 });
+    open();
     for (const id of chapterIds) expect((await settled(id)).status).toBe('completed');
     expect(peak).toBe(2);
   });
