@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { postgresForTests } from './server/store/postgres/test-server.js';
 
@@ -10,9 +11,10 @@ const ALL = ['app/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'];
  * on PostgreSQL; the pure unit tests have no store to vary.
  */
 function serviceTests(): string[] {
-  return (fs.readdirSync('server', { recursive: true }) as string[])
+  const root = path.dirname(fileURLToPath(import.meta.url));
+  return (fs.readdirSync(path.join(root, 'server'), { recursive: true }) as string[])
     .map((file) => path.posix.join('server', file.split(path.sep).join('/')))
-    .filter((file) => file.endsWith('.test.ts') && fs.readFileSync(file, 'utf8').includes('createTestApp('))
+    .filter((file) => file.endsWith('.test.ts') && fs.readFileSync(path.join(root, file), 'utf8').includes('createTestApp('))
     .sort();
 }
 
