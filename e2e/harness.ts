@@ -1,5 +1,6 @@
 // Browser-test harness: the real reference service on a free loopback port with a fresh data
-// directory for each test file, helpers to sign in, and the accessibility check.
+// directory for each test file (and, in the PostgreSQL run, a fresh database), helpers to sign
+// in, and the accessibility check.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test as base, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { CACHE_RESET_KEY } from '../app/shell/reset.js';
+import { databaseFor, POSTGRES_ADMIN_URL, servicesOnPostgres } from './postgres-databases.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,7 +37,7 @@ export function freePort(): Promise<number> {
 
 interface ServiceOptions {
   env?: Record<string, string>;
-  /** Reuse a data directory (a restart); a fresh one otherwise. */
+  /** Reuse a data directory (a restart) and, on PostgreSQL, its database; fresh ones otherwise. */
   dataDir?: string;
   port?: number;
 }
@@ -44,10 +46,15 @@ interface ServiceOptions {
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'));
+  // The run's store: the embedded one in the data directory, or a database of the run's server.
+  // A database address from the developer's own environment never reaches the service.
+  const databaseUrl = servicesOnPostgres ? await databaseFor(dataDir) : '';
+  const { [POSTGRES_ADMIN_URL]: _admin, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
     env: {
-      ...process.env,
+      ...inherited,
+      LUMORA_DATABASE_URL: databaseUrl,
       PORT: String(port),
       HOST: '127.0.0.1',
       LUMORA_DATA_DIR: dataDir,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Config } from './config.js';
-import { call, createTestApp, signInInject, testPhone, type TestApp } from './testing.js';
+import { call, createTestApp, signInInject, testPhone, testStore, type TestApp } from './testing.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -230,7 +230,8 @@ describe('behind a reverse proxy', () => {
   });
 });
 
-describe('files of the data folder', () => {
+// The embedded store's own files; on PostgreSQL the data lives in the database server.
+describe.skipIf(testStore !== 'sqlite')('files of the data folder', () => {
   it('creates the folder for the owner only and the database files readable by the owner only', async () => {
     const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-perm-'));
     const dataDir = path.join(parent, 'data');

@@ -1,25 +1,130 @@
-// Service-test helpers: an app on an in-memory database, driven through Fastify's inject.
+// Service-test helpers: an app on a fresh database of its own, driven through Fastify's inject,
+// and a way to arrange and inspect stored rows that reads the same on either store.
+//
+// The tests run on the embedded SQLite store (in memory) unless LUMORA_TEST_STORE=postgres, as in
+// the "postgres" project of vitest.config.ts: each app is then built on a fresh database of the
+// run's throwaway PostgreSQL server.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
+import type { PostgresStore } from './store/postgres/index.js';
 import type { SqliteStore } from './store/sqlite/index.js';
 
-/** The app, with the SQLite connection under its store for arranging and inspecting rows. */
-export type TestApp = FastifyInstance & { ctx: AppContext & { db: Database.Database } };
+export type TestStore = 'sqlite' | 'postgres';
 
+/** The store these tests run on. */
+export const testStore: TestStore = process.env.LUMORA_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+export type TestApp = FastifyInstance & { ctx: AppContext };
+
+/**
+ * An app on a fresh, empty database. A `dbFile` in the settings names data that outlives the
+ * app: on SQLite that file, on PostgreSQL one database per file, so an app built again on the
+ * same file finds what the last one stored.
+ */
 export async function createTestApp(options: BuildOptions & { config?: Partial<Config> } = {}): Promise<TestApp> {
-  const app = await buildApp({
-    ...options,
-    config: { dbFile: ':memory:', distDir: '/nonexistent-dist', demo: true, demoDelayMs: 0, ...options.config },
-  });
-  return Object.assign(app, { ctx: Object.assign(app.ctx, { db: sqliteHandle(app.ctx) }) });
+  const requested = options.config ?? {};
+  const config: Partial<Config> = {
+    dbFile: ':memory:',
+    // A database address in the developer's own environment never reaches the tests.
+    databaseUrl: '',
+    distDir: '/nonexistent-dist',
+    demo: true,
+    demoDelayMs: 0,
+    ...requested,
+  };
+  let drop: (() => Promise<void>) | undefined;
+  if (testStore === 'postgres' && !requested.databaseUrl) {
+    // Loaded here only: it reads what the run's global set-up provided.
+    const databases = await import('./store/postgres/test-databases.js');
+    const file = requested.dbFile && requested.dbFile !== ':memory:' ? requested.dbFile : undefined;
+    if (file) {
+      config.databaseUrl = await databases.databaseForFile(file);
+    } else {
+      const database = await databases.freshDatabase();
+      config.databaseUrl = database.url;
+      drop = database.drop;
+    }
+  }
+  const app = await buildApp({ ...options, config });
+  if (drop) {
+    // A database of one app alone goes with it, once its pool has ended.
+    const store = app.ctx.store;
+    const close = store.close.bind(store);
+    const dropAfterward = drop;
+    store.close = async () => {
+      await close();
+      await dropAfterward().catch(() => undefined);
+    };
+  }
+  return app;
 }
 
-/** The SQLite connection of an app built on the SQLite store. */
+/** The SQLite connection of an app built on the SQLite store (benches, and tests of SQLite itself). */
 export function sqliteHandle(ctx: AppContext): Database.Database {
   return (ctx.store as SqliteStore).database.handle;
+}
+
+/** Verbs on the stored rows of an app, whichever store it runs on. Parameters are written `?`. */
+export interface StoredRows {
+  /** The first row, or undefined. */
+  get<T = Record<string, any>>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T = Record<string, any>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** The first column of the first row; undefined without a row. */
+  value<T = unknown>(sql: string, ...params: unknown[]): Promise<T>;
+  /** The first column of every row. */
+  column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]>;
+  run(sql: string, ...params: unknown[]): Promise<{ changes: number }>;
+}
+
+/**
+ * The rows under `app`'s store, for arranging a case the routes cannot make and for checking what
+ * was stored. The SQL must be understood by both SQLite and PostgreSQL.
+ */
+export function rows(app: TestApp): StoredRows {
+  if (testStore === 'sqlite') {
+    const handle = sqliteHandle(app.ctx);
+    return {
+      get: async <T>(sql: string, ...params: unknown[]) => handle.prepare(sql).get(...params) as T | undefined,
+      all: async <T>(sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) as T[],
+      value: async <T>(sql: string, ...params: unknown[]) => handle.prepare(sql).pluck().get(...params) as T,
+      column: async <T>(sql: string, ...params: unknown[]) => handle.prepare(sql).pluck().all(...params) as T[],
+      run: async (sql: string, ...params: unknown[]) => ({ changes: handle.prepare(sql).run(...params).changes }),
+    };
+  }
+  const database = (app.ctx.store as PostgresStore).database;
+  return {
+    get: <T>(sql: string, ...params: unknown[]) => database.get<T>(numberedParameters(sql), ...params),
+    all: <T>(sql: string, ...params: unknown[]) => database.all<T>(numberedParameters(sql), ...params),
+    value: <T>(sql: string, ...params: unknown[]) => database.value<T>(numberedParameters(sql), ...params),
+    column: async <T>(sql: string, ...params: unknown[]) =>
+      (await database.all<Record<string, unknown>>(numberedParameters(sql), ...params)).map((row) => Object.values(row)[0] as T),
+    run: (sql: string, ...params: unknown[]) => database.run(numberedParameters(sql), ...params),
+  };
+}
+
+/** SQLite's `?` parameters as PostgreSQL's `$1, $2, …`, leaving quoted text and names alone. */
+export function numberedParameters(sql: string): string {
+  let out = '';
+  let quote: string | undefined;
+  let count = 0;
+  for (const char of sql) {
+    if (quote) {
+      // A doubled quote inside a quoted part closes and reopens it, which comes to the same.
+      if (char === quote) quote = undefined;
+      out += char;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      out += char;
+    } else if (char === '?') {
+      out += `$${++count}`;
+    } else {
+      out += char;
+    }
+  }
+  return out;
 }
 
 let phoneSeq = 0;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, type TestApp } from '../testing.js';
 import type { Config } from '../config.js';
 import { faultyEngine, pseudoTranslate, proseChapter, type Fault, FAULTS } from '../paragraphs/fault-engine.js';
 import { BATCH_INSTRUCTION, REVIEW_MARK, splitBody } from '../paragraphs/index.js';
@@ -76,17 +76,20 @@ async function start(fake: FakeEngine, config: Partial<Config> = {}) {
   return { cookie, bookId: book.id as string, chapter };
 }
 
+const statusOf = async (id: string) => (await rows(app).get<{ status: string }>('SELECT status FROM chapters WHERE id = ?', id))!.status;
+
 async function translateAndWait(cookie: string, id: string) {
   expect((await call(app, 'POST', `/api/chapters/${id}/translate`, cookie, {})).status).toBe(200);
   await vi.waitFor(
-    () => expect(['queued', 'running']).not.toContain((app.ctx.db.prepare('SELECT status FROM chapters WHERE id = ?').get(id) as { status: string }).status),
+    async () => expect(['queued', 'running']).not.toContain(await statusOf(id)),
     { timeout: 20_000, interval: 5 },
   );
   return record(cookie, id);
 }
 
 async function record(cookie: string, id: string) {
-  const book = (await call(app, 'GET', `/api/books/${app.ctx.db.prepare('SELECT book_id FROM chapters WHERE id = ?').pluck().get(id)}`, cookie)).body.data.book;
+  const bookId = await rows(app).value<string>('SELECT book_id FROM chapters WHERE id = ?', id);
+  const book = (await call(app, 'GET', `/api/books/${bookId}`, cookie)).body.data.book;
   return book.chapters.find((chapter: { id: string }) => chapter.id === id);
 }
 
@@ -249,7 +252,7 @@ describe('the paragraph pipeline against a faulty chat engine over HTTP', () => 
     await vi.waitFor(() => expect(fake.batches).toHaveLength(1), { timeout: 5000, interval: 2 });
     await call(app, 'POST', `/api/chapters/${id}/save`, cookie, { sourceText: '林远关上了门。\n“风从哪里来？”他问。' });
     fake.release();
-    await vi.waitFor(() => expect((app.ctx.db.prepare('SELECT status FROM chapters WHERE id = ?').get(id) as { status: string }).status).toBe('completed'), {
+    await vi.waitFor(async () => expect(await statusOf(id)).toBe('completed'), {
       timeout: 5000,
       interval: 5,
     });
@@ -290,7 +293,7 @@ describe('the paragraph pipeline against a faulty chat engine over HTTP', () => 
     fake.holdAfter = 2;
     await call(app, 'POST', `/api/chapters/${id}/translate`, cookie, {});
     await vi.waitFor(() => expect(fake.batches.length).toBe(3), { timeout: 5000, interval: 2 });
-    const settled = app.ctx.db.prepare("SELECT source FROM paragraphs WHERE chapter_id = ? AND state = 'done'").pluck().all(id) as string[];
+    const settled = await rows(app).column<string>("SELECT source FROM paragraphs WHERE chapter_id = ? AND state = 'done'", id);
     expect(settled.length).toBeGreaterThan(0);
     await app.close();
     fake.release();
@@ -298,7 +301,7 @@ describe('the paragraph pipeline against a faulty chat engine over HTTP', () => 
 
     app = await createTestApp({ config: { aiBaseUrl: fake.url, aiModel: 'fake-1', maxCharsPerSegment: 120, dbFile: path.join(dir, 'lumora.db') } });
     await vi.waitFor(
-      () => expect((app.ctx.db.prepare('SELECT status FROM chapters WHERE id = ?').get(id) as { status: string }).status).toBe('completed'),
+      async () => expect(await statusOf(id)).toBe('completed'),
       { timeout: 10_000, interval: 10 },
     );
     // The second run asks exactly the paragraphs that were not settled, each once.

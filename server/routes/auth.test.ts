@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createTestApp, signInInject, testPhone, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, testPhone, type TestApp } from '../testing.js';
 import crypto from 'node:crypto';
 import { useSmsSender } from '../auth/sms.js';
 import { loadConfig } from '../config.js';
@@ -105,7 +105,7 @@ describe('codes outside the demonstration', () => {
     expect(sent.body.data.hint).not.toContain('演示');
     const code = lastCode(phone);
     expect(code).toMatch(/^\d{6}$/);
-    const stored = live.ctx.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').all(phone) as Array<{ code_hash: string }>;
+    const stored = await rows(live).all<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', phone);
     expect(stored).toHaveLength(1);
     expect(stored[0].code_hash).not.toContain(code);
     expect((await call(live, 'POST', '/api/auth/phone-login', undefined, { phone, code: '470825' === code ? '000000' : '470825' })).status).toBe(400);
@@ -127,7 +127,7 @@ describe('codes outside the demonstration', () => {
   it('refuses a code older than ten minutes', async () => {
     const phone = testPhone();
     await call(live, 'POST', '/api/auth/sms/send', undefined, { phone });
-    live.ctx.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ?').run(Date.now() - 1, phone);
+    await rows(live).run('UPDATE sms_codes SET expires_at = ? WHERE phone = ?', Date.now() - 1, phone);
     expect((await call(live, 'POST', '/api/auth/phone-login', undefined, { phone, code: lastCode(phone) })).status).toBe(400);
   });
 
@@ -140,7 +140,7 @@ describe('codes outside the demonstration', () => {
       for (let i = 0; i < 4; i++) {
         statuses.push((await call(capped, 'POST', '/api/auth/sms/send', undefined, { phone })).status);
         // Past the one-minute pace, as if a minute had gone by.
-        capped.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+        await rows(capped).run('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?', phone);
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
       expect((await call(capped, 'POST', '/api/auth/sms/send', undefined, { phone })).body.error.message).toMatch(/今日.*上限/);
@@ -160,7 +160,7 @@ describe('codes outside the demonstration', () => {
       // Five wrong tries void a code; a fresh code then gives only one more before the day's cap.
       await call(capped, 'POST', '/api/auth/sms/send', undefined, { phone });
       for (let i = 0; i < 5; i++) await call(capped, 'POST', '/api/auth/phone-login', undefined, { phone, code: wrongFor(sent.at(-1)!) });
-      capped.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone);
+      await rows(capped).run('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?', phone);
       await call(capped, 'POST', '/api/auth/sms/send', undefined, { phone });
       expect((await call(capped, 'POST', '/api/auth/phone-login', undefined, { phone, code: wrongFor(sent.at(-1)!) })).status).toBe(400);
       const refused = await call(capped, 'POST', '/api/auth/phone-login', undefined, { phone, code: sent.at(-1)! });
@@ -208,7 +208,7 @@ describe('the demonstration code', () => {
     const registered = await post(app, '/api/auth/register', { email, password: 'victim-password' });
     const phone = testPhone();
     // The number was bound while the service ran with real text messages.
-    app.ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, registered.json().data.user.id);
+    await rows(app).run('UPDATE users SET phone = ? WHERE id = ?', phone, registered.json().data.user.id);
     const attempt = await post(app, '/api/auth/phone-login', { phone, code: '470825' });
     expect(attempt.statusCode).toBe(403);
     expect(attempt.json().error.message).toMatch(/演示/);
@@ -217,9 +217,10 @@ describe('the demonstration code', () => {
 
   it('does not open a phone account made with a real code, nor one bound to an e-mail account by the demonstration code', async () => {
     const phone = testPhone();
-    app.ctx.db
-      .prepare("INSERT INTO users (id, kind, nickname, phone, created_at, updated_at) VALUES ('real-phone-user', 'phone', '真', ?, '2026-01-01', '2026-01-01')")
-      .run(phone);
+    await rows(app).run(
+      "INSERT INTO users (id, kind, nickname, phone, created_at, updated_at) VALUES ('real-phone-user', 'phone', '真', ?, '2026-01-01', '2026-01-01')",
+      phone,
+    );
     expect((await post(app, '/api/auth/phone-login', { phone, code: '470825' })).statusCode).toBe(403);
 
     const registered = await post(app, '/api/auth/register', { email: freshEmail(), password: 'victim-password' });
@@ -282,11 +283,11 @@ describe('sessions', () => {
       const used = await signInInject(idle);
       const hour = 60 * 60 * 1000;
       // Both sessions began three hours ago; one of them was used an hour ago.
-      idle.ctx.db.prepare('UPDATE sessions SET created_at = created_at - ?, last_seen_at = last_seen_at - ?').run(3 * hour, 3 * hour);
-      idle.ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(Date.now() - hour, tokenHash(used));
+      await rows(idle).run('UPDATE sessions SET created_at = created_at - ?, last_seen_at = last_seen_at - ?', 3 * hour, 3 * hour);
+      await rows(idle).run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', Date.now() - hour, tokenHash(used));
       expect((await call(idle, 'GET', '/api/stats', unused)).status).toBe(401);
       expect((await call(idle, 'GET', '/api/stats', used)).status).toBe(200);
-      const seen = idle.ctx.db.prepare('SELECT last_seen_at FROM sessions WHERE token_hash = ?').get(tokenHash(used)) as { last_seen_at: number };
+      const seen = (await rows(idle).get<{ last_seen_at: number }>('SELECT last_seen_at FROM sessions WHERE token_hash = ?', tokenHash(used)))!;
       expect(Date.now() - seen.last_seen_at).toBeLessThan(60_000);
     } finally {
       await idle.close();
@@ -317,7 +318,7 @@ describe('e-mail registration and sign-in', () => {
     const registered = await post(app, '/api/auth/register', { email: `  ${email.toUpperCase()} `, password: 'correct horse', nickname: ' 墨 ' });
     expect(registered.statusCode).toBe(200);
     expect(registered.json().data.user).toMatchObject({ email: email.toUpperCase(), nickname: '墨' });
-    const row = app.ctx.db.prepare('SELECT password_hash FROM users WHERE email_key = ?').get(email) as { password_hash: string };
+    const row = (await rows(app).get<{ password_hash: string }>('SELECT password_hash FROM users WHERE email_key = ?', email))!;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('correct horse');
     const login = await post(app, '/api/auth/login', { email, password: 'correct horse' });
@@ -534,11 +535,11 @@ describe('Apple sign-in', () => {
     ['a malformed token', () => 'not.a.token'],
     ['no token at all', () => ''],
   ])('refuses %s with 401 and creates nobody', async (_label, make) => {
-    const before = (appleApp.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const before = await rows(appleApp).value<number>('SELECT COUNT(*) AS n FROM users');
     const { status, body } = await call(appleApp, 'POST', '/api/auth/apple-login', undefined, { identityToken: await make(), email: '', nickname: '' });
     expect(status).toBe(401);
     expect(body.error.message).toMatch(/Apple/);
-    expect((appleApp.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(before);
+    expect(await rows(appleApp).value<number>('SELECT COUNT(*) AS n FROM users')).toBe(before);
   });
 });
 
@@ -613,40 +614,40 @@ describe('account deletion', () => {
     const cookieA = await signInInject(app, phone);
     const cookieB = await signInInject(app, phone);
     const bystander = await signInInject(app);
-    const db = app.ctx.db;
+    const db = rows(app);
     const idOf = async (cookie: string) => {
       const user = (await call(app, 'GET', '/api/me', cookie)).body.data.user;
-      return (db.prepare('SELECT id FROM users WHERE phone = ?').get(user.phone) as { id: string }).id;
+      return (await db.get<{ id: string }>('SELECT id FROM users WHERE phone = ?', user.phone))!.id;
     };
-    const seed = (userId: string, tag: string) => {
+    const seed = async (userId: string, tag: string) => {
       const now = new Date().toISOString();
-      db.prepare("INSERT INTO books (id, user_id, title, source_lang, target_lang, style, created_at, updated_at) VALUES (?, ?, '书', 'zh', 'en', 'literary', ?, ?)").run(`book-${tag}`, userId, now, now);
-      db.prepare("INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES (?, ?, '卷一', 1, ?)").run(`vol-${tag}`, `book-${tag}`, now);
-      db.prepare("INSERT INTO chapters (id, book_id, volume_id, title, source_lang, target_lang, style, chapter_index, created_at, updated_at) VALUES (?, ?, ?, '章', 'zh', 'en', 'literary', 1, ?, ?)").run(`ch-${tag}`, `book-${tag}`, `vol-${tag}`, now, now);
-      db.prepare("INSERT INTO paragraphs (chapter_id, idx, source) VALUES (?, 0, '章')").run(`ch-${tag}`);
-      db.prepare("INSERT INTO engine_answers (user_id, key, translation, created_at) VALUES (?, ?, 'Chapter', ?)").run(userId, `key-${tag}`, now);
+      await db.run("INSERT INTO books (id, user_id, title, source_lang, target_lang, style, created_at, updated_at) VALUES (?, ?, '书', 'zh', 'en', 'literary', ?, ?)", `book-${tag}`, userId, now, now);
+      await db.run("INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES (?, ?, '卷一', 1, ?)", `vol-${tag}`, `book-${tag}`, now);
+      await db.run("INSERT INTO chapters (id, book_id, volume_id, title, source_lang, target_lang, style, chapter_index, created_at, updated_at) VALUES (?, ?, ?, '章', 'zh', 'en', 'literary', 1, ?, ?)", `ch-${tag}`, `book-${tag}`, `vol-${tag}`, now, now);
+      await db.run("INSERT INTO paragraphs (chapter_id, idx, source) VALUES (?, 0, '章')", `ch-${tag}`);
+      await db.run("INSERT INTO engine_answers (user_id, key, translation, created_at) VALUES (?, ?, 'Chapter', ?)", userId, `key-${tag}`, now);
     };
     const userId = await idOf(cookieA);
-    seed(userId, 'gone');
-    seed(await idOf(bystander), 'kept');
+    await seed(userId, 'gone');
+    await seed(await idOf(bystander), 'kept');
 
     const deleted = await app.inject({ method: 'DELETE', url: '/api/user', headers: { cookie: cookieA }, payload: {} });
     expect(deleted.statusCode).toBe(200);
     expect(deleted.cookies.find((c) => c.name === 'lumora_session')?.value).toBe('');
 
-    const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+    const count = (sql: string, ...args: unknown[]) => db.value<number>(sql, ...args);
     expect({
-      users: count('SELECT COUNT(*) AS n FROM users WHERE id = ?', userId),
-      sessions: count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', userId),
-      books: count("SELECT COUNT(*) AS n FROM books WHERE id = 'book-gone'"),
-      volumes: count("SELECT COUNT(*) AS n FROM volumes WHERE id = 'vol-gone'"),
-      chapters: count("SELECT COUNT(*) AS n FROM chapters WHERE id = 'ch-gone'"),
-      paragraphs: count("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = 'ch-gone'"),
-      answers: count('SELECT COUNT(*) AS n FROM engine_answers WHERE user_id = ?', userId),
-      codes: count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', phone),
+      users: await count('SELECT COUNT(*) AS n FROM users WHERE id = ?', userId),
+      sessions: await count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', userId),
+      books: await count("SELECT COUNT(*) AS n FROM books WHERE id = 'book-gone'"),
+      volumes: await count("SELECT COUNT(*) AS n FROM volumes WHERE id = 'vol-gone'"),
+      chapters: await count("SELECT COUNT(*) AS n FROM chapters WHERE id = 'ch-gone'"),
+      paragraphs: await count("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = 'ch-gone'"),
+      answers: await count('SELECT COUNT(*) AS n FROM engine_answers WHERE user_id = ?', userId),
+      codes: await count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', phone),
     }).toEqual({ users: 0, sessions: 0, books: 0, volumes: 0, chapters: 0, paragraphs: 0, answers: 0, codes: 0 });
-    expect(count("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = 'ch-kept'")).toBe(1);
-    expect(count("SELECT COUNT(*) AS n FROM engine_answers WHERE key = 'key-kept'")).toBe(1);
+    expect(await count("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = 'ch-kept'")).toBe(1);
+    expect(await count("SELECT COUNT(*) AS n FROM engine_answers WHERE key = 'key-kept'")).toBe(1);
 
     for (const cookie of [cookieA, cookieB]) expect((await call(app, 'GET', '/api/stats', cookie)).status).toBe(401);
     expect((await call(app, 'GET', '/api/stats', bystander)).status).toBe(200);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { call, createTestApp, signInInject, testPhone, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, testPhone, type TestApp } from '../testing.js';
 import type { TranslateInput, TranslationEngine } from '../engine/index.js';
 import { newId, nowIso } from '../http.js';
 import { pseudoTranslate } from '../paragraphs/fault-engine.js';
@@ -20,26 +20,28 @@ interface Account {
 async function account(): Promise<Account> {
   const phone = testPhone();
   const cookie = await signInInject(app, phone);
-  const { id } = app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string };
+  const { id } = (await rows(app).get<{ id: string }>('SELECT id FROM users WHERE phone = ?', phone))!;
   return { cookie, userId: id };
 }
 
 /** A work with chapters, written straight into the database. */
-function seedBook(
+async function seedBook(
   userId: string,
   chapters: Array<{ title: string; text: string; status?: string; deleted?: boolean }>,
   glossary: Record<string, string> = {},
-): { bookId: string; chapterIds: string[] } {
-  const { db } = app.ctx;
+): Promise<{ bookId: string; chapterIds: string[] }> {
+  const db = rows(app);
   const bookId = newId();
   const now = nowIso();
-  db.prepare(
+  await db.run(
     `INSERT INTO books (id, user_id, title, source_lang, target_lang, style, glossary, created_at, updated_at)
      VALUES (?, ?, '测试作品', 'zh', 'en', 'literary', ?, ?, ?)`,
-  ).run(bookId, userId, JSON.stringify(glossary), now, now);
+    bookId, userId, JSON.stringify(glossary), now, now,
+  );
   // The plain field mirrors the work's terms, which translation reads.
   for (const [source, target] of Object.entries(glossary)) {
-    db.prepare(`INSERT INTO glossary_terms (id, book_id, source, source_key, target, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
+    await db.run(
+      `INSERT INTO glossary_terms (id, book_id, source, source_key, target, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
       newId(),
       bookId,
       source,
@@ -49,26 +51,28 @@ function seedBook(
       now,
     );
   }
-  const chapterIds = chapters.map((chapter, index) => {
+  const chapterIds: string[] = [];
+  for (const [index, chapter] of chapters.entries()) {
     const id = newId();
-    db.prepare(
+    await db.run(
       `INSERT INTO chapters (id, book_id, title, source_text, status, source_lang, target_lang, style, chapter_index,
          source_chars, deleted_at, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, 'zh', 'en', 'literary', ?, ?, ?, ?, ?)`,
-    ).run(id, bookId, chapter.title, chapter.text, chapter.status ?? 'draft', index, chapter.text.length,
-      chapter.deleted ? now : null, now, now);
-    return id;
-  });
+      id, bookId, chapter.title, chapter.text, chapter.status ?? 'draft', index, chapter.text.length,
+      chapter.deleted ? now : null, now, now,
+    );
+    chapterIds.push(id);
+  }
   return { bookId, chapterIds };
 }
 
-function chapterRow(id: string) {
-  return app.ctx.db.prepare('SELECT * FROM chapters WHERE id = ?').get(id) as Record<string, any>;
+async function chapterRow(id: string) {
+  return (await rows(app).get('SELECT * FROM chapters WHERE id = ?', id))!;
 }
 
 async function settled(id: string) {
-  await vi.waitFor(() => expect(['queued', 'running']).not.toContain(chapterRow(id).status), { timeout: 5000, interval: 5 });
-  return chapterRow(id);
+  await vi.waitFor(async () => expect(['queued', 'running']).not.toContain((await chapterRow(id)).status), { timeout: 5000, interval: 5 });
+  return await chapterRow(id);
 }
 
 /** An engine under the test's control: it records calls and fails where told. */
@@ -89,7 +93,7 @@ describe('chapter save and language change', () => {
   it('saves the four texts, trims the titles and keeps the body as sent', async () => {
     app = await createTestApp();
     const me = await account();
-    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '旧标题', text: '旧正文' }]);
+    const { chapterIds: [id] } = await seedBook(me.userId, [{ title: '旧标题', text: '旧正文' }]);
     const { status, body } = await call(app, 'POST', `/api/chapters/${id}/save`, me.cookie, {
       title: '  新标题 ',
       translatedTitle: ' New title ',
@@ -117,15 +121,15 @@ describe('chapter save and language change', () => {
     app = await createTestApp();
     const owner = await account();
     const stranger = await account();
-    const { chapterIds: [id, binned] } = seedBook(owner.userId, [
+    const { chapterIds: [id, binned] } = await seedBook(owner.userId, [
       { title: '章', text: '正文' },
       { title: '已删', text: '正文', deleted: true },
     ]);
-    const before = chapterRow(id);
+    const before = await chapterRow(id);
     const foreign = await call(app, method, url(id), stranger.cookie, payload);
     expect(foreign.status).toBe(404);
     expect(foreign.body.error.message).toMatch(/章节/);
-    expect(chapterRow(id)).toEqual(before);
+    expect(await chapterRow(id)).toEqual(before);
     const inBin = await call(app, method, url(binned), owner.cookie, payload);
     expect(inBin.status).toBe(409);
     expect(inBin.body.error.message).toContain('草稿箱');
@@ -139,11 +143,11 @@ describe('chapter save and language change', () => {
   ])('save refuses %j', async (payload, message) => {
     app = await createTestApp();
     const me = await account();
-    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '章', text: '正文' }]);
+    const { chapterIds: [id] } = await seedBook(me.userId, [{ title: '章', text: '正文' }]);
     const { status, body } = await call(app, 'POST', `/api/chapters/${id}/save`, me.cookie, payload);
     expect(status).toBe(400);
     expect(body.error.message).toBe(message);
-    expect(chapterRow(id).title).toBe('章');
+    expect((await chapterRow(id)).title).toBe('章');
   });
 
   it.each([
@@ -154,7 +158,7 @@ describe('chapter save and language change', () => {
   ])('PATCH %j', async (payload, status, message) => {
     app = await createTestApp();
     const me = await account();
-    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '章', text: '正文' }]);
+    const { chapterIds: [id] } = await seedBook(me.userId, [{ title: '章', text: '正文' }]);
     const answer = await call(app, 'PATCH', `/api/chapters/${id}`, me.cookie, payload);
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body.data.chapter).toMatchObject(payload);
@@ -170,7 +174,7 @@ describe('translation pipeline', () => {
     const body = '林远走进山门。'.repeat(10) + '\n\n' + '他回头看了一眼。'.repeat(3);
     // A target that the scripted engine's pseudo-English carries: its answers follow the glossary.
     const linYuan = pseudoTranslate('林远');
-    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '第一章 山门', text: body }], { 林远: linYuan });
+    const { chapterIds: [id] } = await seedBook(me.userId, [{ title: '第一章 山门', text: body }], { 林远: linYuan });
     const answer = await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
     expect(answer.status).toBe(200);
     expect(answer.body.data.chapter.status).toBe('queued');
@@ -196,16 +200,16 @@ describe('translation pipeline', () => {
   it('does not queue a chapter twice while it is waiting or running', async () => {
     app = await createTestApp({ config: { demoDelayMs: 30 } });
     const me = await account();
-    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '章', text: '正文。'.repeat(5) }]);
+    const { chapterIds: [id] } = await seedBook(me.userId, [{ title: '章', text: '正文。'.repeat(5) }]);
     await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
-    const generation = chapterRow(id).job_generation;
+    const generation = (await chapterRow(id)).job_generation;
     const again = await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
     expect(['queued', 'running']).toContain(again.body.data.chapter.status);
-    expect(chapterRow(id).job_generation).toBe(generation);
+    expect((await chapterRow(id)).job_generation).toBe(generation);
     expect((await settled(id)).status).toBe('completed');
     // Once finished it may be translated again.
     await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
-    expect(chapterRow(id).job_generation).toBe(generation + 1);
+    expect((await chapterRow(id)).job_generation).toBe(generation + 1);
   });
 
   it.each([
@@ -215,8 +219,8 @@ describe('translation pipeline', () => {
     const engine = new ScriptedEngine(failWhen);
     app = await createTestApp({ engine, config: { maxCharsPerSegment: 10 } });
         const me = await account();
-    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '标题', text: '好的一句话。\n坏的一句话。\n好的又一句。' }]);
-    app.ctx.db.prepare("UPDATE chapters SET translated_text = '旧译文' WHERE id = ?").run(id);
+    const { chapterIds: [id] } = await seedBook(me.userId, [{ title: '标题', text: '好的一句话。\n坏的一句话。\n好的又一句。' }]);
+    await rows(app).run("UPDATE chapters SET translated_text = '旧译文' WHERE id = ?", id);
     await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
     const done = await settled(id);
     expect(done.status).toBe(expected);
@@ -232,11 +236,16 @@ describe('translation pipeline', () => {
   it('keeps at most translateConcurrency chapters running', async () => {
     let running = 0;
     let peak = 0;
+    // Engine calls wait until every chapter is queued, so the chapters the worker has taken by
+    // then are all under way at once however long the store takes between two calls.
+    let open = () => {};
+    const allQueued = new Promise<void>((resolve) => (open = resolve));
     const engine: TranslationEngine = {
       name: 'slow',
       async translate(input) {
         running += 1;
         peak = Math.max(peak, running);
+        await allQueued;
         await new Promise((resolve) => setTimeout(resolve, 5));
         running -= 1;
         return pseudoTranslate(input.text);
@@ -244,8 +253,10 @@ describe('translation pipeline', () => {
     };
     app = await createTestApp({ engine, config: { translateConcurrency: 2 } });
     const me = await account();
-    const { chapterIds } = seedBook(me.userId, Array.from({ length: 6 }, (_, i) => ({ title: `第${i}章`, text: '正文。' })));
+    const { chapterIds } = await seedBook(me.userId, Array.from({ length: 6 }, (_, i) => ({ title: `第${i}章`, text: '正文。' })));
     for (const id of chapterIds) await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
+    await vi.waitFor(() => expect(running).toBe(2), { timeout: 5000, interval: 5 });
+    open();
     for (const id of chapterIds) expect((await settled(id)).status).toBe('completed');
     expect(peak).toBe(2);
   });
@@ -258,23 +269,23 @@ describe('translation pipeline', () => {
     };
     app = await createTestApp({ engine });
     const me = await account();
-    const { bookId, chapterIds: [binned, other] } = seedBook(me.userId, [
+    const { bookId, chapterIds: [binned, other] } = await seedBook(me.userId, [
       { title: '甲', text: '正文。' },
       { title: '乙', text: '正文。' },
     ]);
     await call(app, 'POST', `/api/chapters/${binned}/translate`, me.cookie, {});
-    await vi.waitFor(() => expect(chapterRow(binned).status).toBe('running'));
-    app.ctx.db.prepare('UPDATE chapters SET deleted_at = ? WHERE id = ?').run(nowIso(), binned);
+    await vi.waitFor(async () => expect((await chapterRow(binned)).status).toBe('running'));
+    await rows(app).run('UPDATE chapters SET deleted_at = ? WHERE id = ?', nowIso(), binned);
     gate.open();
-    await vi.waitFor(() => expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = ? AND state = 'done'").get(binned)).toEqual({ n: 0 }));
-    expect(chapterRow(binned).translated_title).toBe('');
+    await vi.waitFor(async () => expect(await rows(app).get("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = ? AND state = 'done'", binned)).toEqual({ n: 0 }));
+    expect((await chapterRow(binned)).translated_title).toBe('');
 
     await call(app, 'POST', `/api/chapters/${other}/translate`, me.cookie, {});
-    await vi.waitFor(() => expect(chapterRow(other).status).toBe('running'));
-    app.ctx.db.prepare('DELETE FROM books WHERE id = ?').run(bookId);
+    await vi.waitFor(async () => expect((await chapterRow(other)).status).toBe('running'));
+    await rows(app).run('DELETE FROM books WHERE id = ?', bookId);
     gate.open();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(chapterRow(other)).toBeUndefined();
+    expect(await rows(app).get('SELECT * FROM chapters WHERE id = ?', other)).toBeUndefined();
   });
   it('carries on with a chapter restored from the bin in the middle of its translation', async () => {
     let hold = true;
@@ -289,18 +300,18 @@ describe('translation pipeline', () => {
     };
     app = await createTestApp({ engine });
     const me = await account();
-    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '回收', text: '第一句。' }]);
+    const { chapterIds: [id] } = await seedBook(me.userId, [{ title: '回收', text: '第一句。' }]);
     await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
-    await vi.waitFor(() => expect(chapterRow(id).status).toBe('running'));
+    await vi.waitFor(async () => expect((await chapterRow(id)).status).toBe('running'));
     expect((await call(app, 'DELETE', `/api/chapters/${id}`, me.cookie)).status).toBe(200);
     hold = false;
     // The answer that arrives for the binned chapter is dropped and its task ends.
     await vi.waitFor(() => expect(answered).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = ? AND state = 'done'").get(id)).toEqual({ n: 0 });
+    expect(await rows(app).get("SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = ? AND state = 'done'", id)).toEqual({ n: 0 });
     expect((await call(app, 'POST', `/api/chapters/${id}/restore`, me.cookie, {})).status).toBe(200);
-    await vi.waitFor(() => expect(chapterRow(id).status).toBe('completed'), { timeout: 5000, interval: 20 });
-    expect(chapterRow(id).translated_text).toBe(`T:${pseudoTranslate('第一句。')}`);
+    await vi.waitFor(async () => expect((await chapterRow(id)).status).toBe('completed'), { timeout: 5000, interval: 20 });
+    expect((await chapterRow(id)).translated_text).toBe(`T:${pseudoTranslate('第一句。')}`);
     expect(answered).toBe(3);
   });
 });
@@ -319,9 +330,9 @@ describe('fair shares', () => {
     app = await createTestApp({ engine, config: { translateConcurrency: 1 } });
     const heavy = await account();
     const light = await account();
-    const many = seedBook(heavy.userId, Array.from({ length: 6 }, (_, i) => ({ title: `甲${i}`, text: '正文。' })));
+    const many = await seedBook(heavy.userId, Array.from({ length: 6 }, (_, i) => ({ title: `甲${i}`, text: '正文。' })));
     for (const id of many.chapterIds) await call(app, 'POST', `/api/chapters/${id}/translate`, heavy.cookie, {});
-    const few = seedBook(light.userId, [{ title: '乙0', text: '正文。' }, { title: '乙1', text: '正文。' }]);
+    const few = await seedBook(light.userId, [{ title: '乙0', text: '正文。' }, { title: '乙1', text: '正文。' }]);
     for (const id of few.chapterIds) await call(app, 'POST', `/api/chapters/${id}/translate`, light.cookie, {});
     for (const id of [...many.chapterIds, ...few.chapterIds]) expect((await settled(id)).status).toBe('completed');
     // The second user's chapters, queued after all six of the first, are taken turn about.
@@ -334,27 +345,27 @@ describe('fair shares', () => {
     app = await createTestApp({ engine: new ScriptedEngine(), config: { translateRequestsHourlyPerUser: 2 } });
     const me = await account();
     const other = await account();
-    const { chapterIds } = seedBook(me.userId, [{ title: '一', text: '正文。' }]);
+    const { chapterIds } = await seedBook(me.userId, [{ title: '一', text: '正文。' }]);
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await call(app, 'POST', `/api/chapters/${chapterIds[0]}/translate`, me.cookie, {})).status);
     expect(statuses).toEqual([200, 200, 429]);
     const refused = await call(app, 'POST', `/api/chapters/${chapterIds[0]}/translate`, me.cookie, {});
     expect(refused.body.error.message).toMatch(/每小时最多 2 次/);
-    const theirs = seedBook(other.userId, [{ title: '二', text: '正文。' }]);
+    const theirs = await seedBook(other.userId, [{ title: '二', text: '正文。' }]);
     expect((await call(app, 'POST', `/api/chapters/${theirs.chapterIds[0]}/translate`, other.cookie, {})).status).toBe(200);
   });
 
   it('refuses a save that takes the source text past the storage quota, counting the draft bin', async () => {
     app = await createTestApp({ config: { storageCharsPerUser: 20 } });
     const me = await account();
-    const { chapterIds } = seedBook(me.userId, [
+    const { chapterIds } = await seedBook(me.userId, [
       { title: '一', text: '甲'.repeat(8) },
       { title: '二', text: '乙'.repeat(8), deleted: true },
     ]);
     const grown = await call(app, 'POST', `/api/chapters/${chapterIds[0]}/save`, me.cookie, { sourceText: '丙'.repeat(13) });
     expect(grown.status).toBe(413);
     expect(grown.body.error.message).toMatch(/存储空间已满/);
-    expect(chapterRow(chapterIds[0]).source_text).toBe('甲'.repeat(8));
+    expect((await chapterRow(chapterIds[0])).source_text).toBe('甲'.repeat(8));
     expect((await call(app, 'POST', `/api/chapters/${chapterIds[0]}/save`, me.cookie, { sourceText: '丙'.repeat(12) })).status).toBe(200);
     expect((await call(app, 'POST', `/api/chapters/${chapterIds[0]}/save`, me.cookie, { sourceText: '丁' })).status).toBe(200);
   });
@@ -382,7 +393,7 @@ describe('resuming after a restart', () => {
     };
     app = await createTestApp({ engine: first, config: { dbFile } });
     const me = await account();
-    const { chapterIds: [id] } = seedBook(me.userId, [{ title: '标题', text: '正文一。\n正文二。' }]);
+    const { chapterIds: [id] } = await seedBook(me.userId, [{ title: '标题', text: '正文一。\n正文二。' }]);
     await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
     await vi.waitFor(() => expect(called).toBe(true));
     await app.close();

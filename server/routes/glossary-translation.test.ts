@@ -6,7 +6,7 @@ import type { BatchInput, TranslateInput, TranslationEngine } from '../engine/in
 import { applyGlossary, demoMark } from '../paragraphs/index.js';
 import { pseudoTranslate } from '../paragraphs/fault-engine.js';
 import { numberedLines } from '../paragraphs/wire.js';
-import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, type TestApp } from '../testing.js';
 
 type Policy = 'comply' | 'ignore' | 'comply when stressed';
 
@@ -72,15 +72,15 @@ async function setUp(engine: TranslationEngine, maxCharsPerSegment = 2000) {
   const addTerm = async (source: string, target: string, note = '') =>
     (await request('POST', `/api/books/${book.id}/glossary/terms`, { source, target, note })).term as { id: string };
   const addChapter = async (text: string) => (await request('POST', `/api/books/${book.id}/chapters`, { title: '章', text })).chapter.id as string;
-  const chapterRow = (id: string) =>
-    running.ctx.db.prepare('SELECT status, stale_count, review_count, translated_text FROM chapters WHERE id = ?').get(id) as {
+  const chapterRow = async (id: string) =>
+    (await rows(running).get<{
       status: string;
       stale_count: number;
       review_count: number;
       translated_text: string;
-    };
+    }>('SELECT status, stale_count, review_count, translated_text FROM chapters WHERE id = ?', id))!;
   const settled = async (id: string) => {
-    await vi.waitFor(() => expect(['queued', 'running']).not.toContain(chapterRow(id).status), { timeout: 5000, interval: 5 });
+    await vi.waitFor(async () => expect(['queued', 'running']).not.toContain((await chapterRow(id)).status), { timeout: 5000, interval: 5 });
     return chapterRow(id);
   };
   const translate = async (id: string) => {
@@ -88,12 +88,12 @@ async function setUp(engine: TranslationEngine, maxCharsPerSegment = 2000) {
     return settled(id);
   };
   const paragraphs = (id: string) =>
-    running.ctx.db.prepare('SELECT source, state, reason, translation FROM paragraphs WHERE chapter_id = ? ORDER BY idx').all(id) as Array<{
+    rows(running).all<{
       source: string;
       state: string;
       reason: string | null;
       translation: string | null;
-    }>;
+    }>('SELECT source, state, reason, translation FROM paragraphs WHERE chapter_id = ? ORDER BY idx', id);
   const refusal = async (url: string) => (await call(running, 'POST', url, cookie, {})).body.error as { code: string; message: string };
   return { request, refusal, book, addTerm, addChapter, translate, settled, paragraphs, chapterRow };
 }
@@ -158,11 +158,11 @@ describe('the terms an engine call carries', () => {
     await call(app, 'POST', `/api/chapters/${chapter.id}/translate`, cookie, {});
     const running = app;
     await vi.waitFor(
-      () => expect((running.ctx.db.prepare('SELECT status FROM chapters WHERE id = ?').get(chapter.id) as { status: string }).status).toBe('completed'),
+      async () => expect(await rows(running).value('SELECT status FROM chapters WHERE id = ?', chapter.id)).toBe('completed'),
       { timeout: 5000, interval: 5 },
     );
-    const rows = running.ctx.db.prepare('SELECT translation FROM paragraphs WHERE chapter_id = ? ORDER BY idx').all(chapter.id) as Array<{ translation: string }>;
-    expect(rows.map((row) => row.translation)).toEqual([`${demoMark('en')}Lin Yuanshan推开了门，风从山口吹来。`, `${demoMark('en')}Lin Yuan回头看了一眼，没有说话。`]);
+    const stored = await rows(running).all<{ translation: string }>('SELECT translation FROM paragraphs WHERE chapter_id = ? ORDER BY idx', chapter.id);
+    expect(stored.map((row) => row.translation)).toEqual([`${demoMark('en')}Lin Yuanshan推开了门，风从山口吹来。`, `${demoMark('en')}Lin Yuan回头看了一眼，没有说话。`]);
   });
 });
 
@@ -177,7 +177,7 @@ describe('the check of every answer against the terms', () => {
     await work.addTerm('林远', 'Lin Yuan', '男，主角');
     const chapter = await work.addChapter([LIN, ALONE].join('\n'));
     const row = await work.translate(chapter);
-    const [held, plain] = work.paragraphs(chapter);
+    const [held, plain] = await work.paragraphs(chapter);
     expect(held).toMatchObject({ state, reason });
     expect(plain).toMatchObject({ state: 'done', reason: null });
     expect(row.status).toBe(state === 'done' ? 'completed' : 'partial_failed');
@@ -207,10 +207,10 @@ describe('a change of terms', () => {
     // 林远 changes: its paragraphs go stale; 林远山's paragraph holds 林远 only inside the longer term.
     const changed = await work.request('PATCH', `/api/books/${work.book.id}/glossary/terms/${lin.id}`, { target: 'Lin Yuen' });
     expect(changed.stale).toEqual({ chapters: 2, paragraphs: 2 });
-    expect(work.paragraphs(first).map((p) => p.state)).toEqual(['done', 'done', 'stale']);
-    expect(work.paragraphs(second).map((p) => p.state)).toEqual(['done', 'stale']);
-    expect(work.paragraphs(first)[2]).toMatchObject({ reason: '术语已更新', translation: pseudoTranslate('Lin Yuan回头看了一眼，没有说话。') });
-    expect([first, second, untouched].map((id) => work.chapterRow(id).stale_count)).toEqual([1, 1, 0]);
+    expect((await work.paragraphs(first)).map((p) => p.state)).toEqual(['done', 'done', 'stale']);
+    expect((await work.paragraphs(second)).map((p) => p.state)).toEqual(['done', 'stale']);
+    expect((await work.paragraphs(first))[2]).toMatchObject({ reason: '术语已更新', translation: pseudoTranslate('Lin Yuan回头看了一眼，没有说话。') });
+    expect(await Promise.all([first, second, untouched].map(async (id) => (await work.chapterRow(id)).stale_count))).toEqual([1, 1, 0]);
     const record = (await work.request('GET', `/api/books/${work.book.id}`)).book.chapters.find((chapter: { id: string }) => chapter.id === first);
     expect(record).toMatchObject({ staleCount: 1, termStaleCount: 1 });
     expect((await work.request('GET', `/api/books/${work.book.id}/glossary`)).stale).toEqual({ chapters: 2, paragraphs: 2 });
@@ -221,8 +221,8 @@ describe('a change of terms', () => {
     for (const id of [first, second]) expect((await work.settled(id)).status).toBe('completed');
     expect(engine.sent().sort()).toEqual([LIN, `${LIN}又一次。`].sort());
     expect(engine.batches.every((batch) => batch.input.terms?.[0]?.target === 'Lin Yuen')).toBe(true);
-    expect(work.paragraphs(first)[2]).toMatchObject({ state: 'done', reason: null, translation: pseudoTranslate('Lin Yuen回头看了一眼，没有说话。') });
-    expect([first, second].map((id) => work.chapterRow(id).stale_count)).toEqual([0, 0]);
+    expect((await work.paragraphs(first))[2]).toMatchObject({ state: 'done', reason: null, translation: pseudoTranslate('Lin Yuen回头看了一眼，没有说话。') });
+    expect(await Promise.all([first, second].map(async (id) => (await work.chapterRow(id)).stale_count))).toEqual([0, 0]);
     expect((await work.request('GET', `/api/books/${work.book.id}/glossary`)).stale).toEqual({ chapters: 0, paragraphs: 0 });
     const nothing = await call(app as TestApp, 'POST', `/api/books/${work.book.id}/glossary/retranslate`, undefined, {});
     expect(nothing.status).toBe(401);
@@ -241,8 +241,8 @@ describe('a change of terms', () => {
     };
     expect((await work.translate(chapter)).status).toBe('completed');
     expect(engine.sent()).toEqual([ALONE, LIN, LIN]);
-    expect(work.paragraphs(chapter)[1]).toMatchObject({ state: 'done', translation: pseudoTranslate('Lin Yuen回头看了一眼，没有说话。') });
-    expect(work.chapterRow(chapter).stale_count).toBe(0);
+    expect((await work.paragraphs(chapter))[1]).toMatchObject({ state: 'done', translation: pseudoTranslate('Lin Yuen回头看了一眼，没有说话。') });
+    expect((await work.chapterRow(chapter)).stale_count).toBe(0);
   });
 
   it.each<[string, (work: Awaited<ReturnType<typeof setUp>>, ids: Record<string, string>) => Promise<unknown>, string[]]>([
@@ -260,7 +260,7 @@ describe('a change of terms', () => {
     const chapter = await work.addChapter([NEXT_TO, ALONE, LIN].join('\n'));
     await work.translate(chapter);
     await change(work, { pass: pass.id });
-    expect(work.paragraphs(chapter).filter((p) => p.state === 'stale').map((p) => p.source)).toEqual(stale);
+    expect((await work.paragraphs(chapter)).filter((p) => p.state === 'stale').map((p) => p.source)).toEqual(stale);
   });
 
   it('leaves paragraphs not yet translated, or in review, as they are, and refuses a re-translation with nothing stale', async () => {
@@ -271,8 +271,8 @@ describe('a change of terms', () => {
     await work.translate(reviewed);
     const untranslated = await work.addChapter(LIN);
     await work.request('PATCH', `/api/books/${work.book.id}/glossary/terms/${lin.id}`, { target: 'Lin Yuen' });
-    expect(work.paragraphs(reviewed).map((p) => p.state)).toEqual(['review']);
-    expect(work.chapterRow(untranslated)).toMatchObject({ status: 'draft', stale_count: 0 });
+    expect((await work.paragraphs(reviewed)).map((p) => p.state)).toEqual(['review']);
+    expect(await work.chapterRow(untranslated)).toMatchObject({ status: 'draft', stale_count: 0 });
     expect(await work.refusal(`/api/books/${work.book.id}/glossary/retranslate`)).toMatchObject({
       code: 'nothing_stale',
       message: '没有因术语修改而需要重译的段落',

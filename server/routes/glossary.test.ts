@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importStoredGlossaries } from '../store/sqlite/glossary.js';
 import type { SqliteStore } from '../store/sqlite/index.js';
-import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, testStore, type TestApp } from '../testing.js';
 
 let app: TestApp;
 let cookie: string;
@@ -24,6 +24,12 @@ async function newBook(payload: Record<string, unknown> = {}) {
 async function addChapter(bookId: string, text: string) {
   const { status } = await call(app, 'POST', `/api/books/${bookId}/chapters`, cookie, { title: '章', text });
   expect(status).toBe(200);
+}
+
+/** The work's revision as the store reads it (on PostgreSQL it is no column of the work's row). */
+async function revisionOf(bookId: string): Promise<number> {
+  const owner = await rows(app).value<string>('SELECT user_id FROM books WHERE id = ?', bookId);
+  return (await app.ctx.store.works.owned(owner, bookId))!.revision;
 }
 
 const glossaryOf = async (bookId: string) => (await call(app, 'GET', `/api/books/${bookId}/glossary`, cookie)).body.data;
@@ -117,14 +123,14 @@ describe('the plain glossary field of older clients', () => {
     const sword = (await glossaryOf(book.id)).terms.find((t: { source: string }) => t.source === '剑');
     await call(app, 'PATCH', `/api/books/${book.id}/glossary/terms/${sword.id}`, cookie, { note: '本命飞剑', category: '物品' });
     await addTerm(book.id, { source: '飞剑', status: 'suggested' });
-    const before = (app.ctx.db.prepare('SELECT revision FROM books WHERE id = ?').get(book.id) as { revision: number }).revision;
+    const before = await revisionOf(book.id);
 
     // The language switch sends the map back as it read it, with the new languages.
     await call(app, 'PATCH', `/api/books/${book.id}`, cookie, { sourceLang: 'zh', targetLang: 'ja', style: 'literary', glossary: { 刀: 'blade', 剑: 'sword' } });
     const kept = await glossaryOf(book.id);
     expect(kept.terms.find((t: { source: string }) => t.source === '剑')).toMatchObject({ id: sword.id, note: '本命飞剑', category: '物品' });
     expect(kept.terms).toHaveLength(3);
-    expect((app.ctx.db.prepare('SELECT revision FROM books WHERE id = ?').get(book.id) as { revision: number }).revision).toBe(before + 1);
+    expect(await revisionOf(book.id)).toBe(before + 1);
 
     await call(app, 'PATCH', `/api/books/${book.id}`, cookie, { glossary: { 剑: 'Sword', 飞剑: 'flying sword', 枪: 'spear' } });
     const { terms } = await glossaryOf(book.id);
@@ -154,14 +160,16 @@ describe('the plain glossary field of older clients', () => {
     expect(await plainGlossary(book.id)).toEqual({ 刀: 'blade', 剑: 'sword', 枪: 'spear' });
   });
 
-  it('turns the maps of works stored before terms into terms, once', async () => {
+  // Works stored by the embedded store before terms existed are converted when it opens; a
+  // PostgreSQL database starts with terms and has nothing of the kind to convert.
+  it.skipIf(testStore !== 'sqlite')('turns the maps of works stored before terms into terms, once', async () => {
     const book = await newBook();
-    const db = app.ctx.db;
-    db.prepare('UPDATE books SET glossary = ?, glossary_pending = 1 WHERE id = ?').run(JSON.stringify({ ' 林远 ': 'Lin Yuan', 空: '', 刀: 'blade' }), book.id);
-    db.prepare('DELETE FROM glossary_terms WHERE book_id = ?').run(book.id);
+    const db = rows(app);
+    await db.run('UPDATE books SET glossary = ?, glossary_pending = 1 WHERE id = ?', JSON.stringify({ ' 林远 ': 'Lin Yuan', 空: '', 刀: 'blade' }), book.id);
+    await db.run('DELETE FROM glossary_terms WHERE book_id = ?', book.id);
     await addChapter(book.id, '正文');
-    db.prepare("UPDATE chapters SET glossary = ? WHERE book_id = ?").run(JSON.stringify({ 刀: 'knife', 旧词: 'old' }), book.id);
-    db.prepare('UPDATE books SET glossary_pending = 1 WHERE id = ?').run(book.id);
+    await db.run('UPDATE chapters SET glossary = ? WHERE book_id = ?', JSON.stringify({ 刀: 'knife', 旧词: 'old' }), book.id);
+    await db.run('UPDATE books SET glossary_pending = 1 WHERE id = ?', book.id);
     const database = (app.ctx.store as SqliteStore).database;
     expect(importStoredGlossaries(database, new Date().toISOString())).toBe(1);
     expect(importStoredGlossaries(database, new Date().toISOString())).toBe(0);
@@ -172,7 +180,7 @@ describe('the plain glossary field of older clients', () => {
       ['旧词', 'old', 'suggested'],
     ]);
     expect(await plainGlossary(book.id)).toEqual({ 林远: 'Lin Yuan', 刀: 'blade' });
-    expect(db.prepare('SELECT glossary FROM chapters WHERE book_id = ?').all(book.id)).toEqual([{ glossary: '{}' }]);
+    expect(await db.all('SELECT glossary FROM chapters WHERE book_id = ?', book.id)).toEqual([{ glossary: '{}' }]);
   });
 
   it('gives the translation the approved terms with their notes', async () => {

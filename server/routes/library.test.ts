@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ok } from '../http.js';
 import { draftCutoffIso } from '../library/records.js';
 import type { StoredBook } from '../store/types.js';
-import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, type TestApp } from '../testing.js';
 
 let app: TestApp;
 let cookie: string;
@@ -40,8 +40,8 @@ async function getBook(bookId: string, owner = cookie) {
   return body.data.book;
 }
 
-function setStatus(chapterId: string, status: string) {
-  app.ctx.db.prepare('UPDATE chapters SET status = ? WHERE id = ?').run(status, chapterId);
+async function setStatus(chapterId: string, status: string) {
+  await rows(app).run('UPDATE chapters SET status = ? WHERE id = ?', status, chapterId);
 }
 
 describe('works', () => {
@@ -83,10 +83,10 @@ describe('works', () => {
     const book = await newBook();
     const chapters = [];
     for (let i = 0; i < 4; i++) chapters.push(await newChapter(book.id, `第${i + 1}章`, '一二三四五'));
-    setStatus(chapters[0].id, 'completed');
-    setStatus(chapters[1].id, 'running');
+    await setStatus(chapters[0].id, 'completed');
+    await setStatus(chapters[1].id, 'running');
     // Half of the running chapter's units are finished.
-    app.ctx.db.prepare('UPDATE chapters SET segment_count = 2, finished_segments = 1 WHERE id = ?').run(chapters[1].id);
+    await rows(app).run('UPDATE chapters SET segment_count = 2, finished_segments = 1 WHERE id = ?', chapters[1].id);
     await call(app, 'DELETE', `/api/chapters/${chapters[3].id}`, cookie);
 
     const detail = await getBook(book.id);
@@ -101,13 +101,13 @@ describe('works', () => {
     await call(app, 'POST', `/api/books/${book.id}/volumes`, cookie, { title: '' });
     const live = await newChapter(book.id);
     const binned = await newChapter(book.id, '第二章');
-    app.ctx.db.prepare('INSERT INTO paragraphs (chapter_id, idx, source) VALUES (?, 0, ?)').run(live.id, 'x');
+    await rows(app).run('INSERT INTO paragraphs (chapter_id, idx, source) VALUES (?, 0, ?)', live.id, 'x');
     await call(app, 'DELETE', `/api/chapters/${binned.id}`, cookie);
     expect((await call(app, 'DELETE', `/api/books/${book.id}`, cookie)).status).toBe(200);
-    const db = app.ctx.db;
-    expect(db.prepare('SELECT COUNT(*) AS n FROM chapters WHERE book_id = ?').get(book.id)).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM volumes WHERE book_id = ?').get(book.id)).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = ?').get(live.id)).toEqual({ n: 0 });
+    const db = rows(app);
+    expect(await db.get('SELECT COUNT(*) AS n FROM chapters WHERE book_id = ?', book.id)).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM volumes WHERE book_id = ?', book.id)).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM paragraphs WHERE chapter_id = ?', live.id)).toEqual({ n: 0 });
     expect((await call(app, 'GET', `/api/books/${book.id}`, cookie)).status).toBe(404);
   });
 });
@@ -146,15 +146,15 @@ describe('revalidation of the work and the list', () => {
   it('sees every change the translation pipeline writes straight to the database', async () => {
     const book = await newBook();
     const chapter = await newChapter(book.id);
-    const db = app.ctx.db;
-    db.prepare("UPDATE chapters SET status = 'running' WHERE id = ?").run(chapter.id);
-    db.prepare('UPDATE chapters SET segment_count = 2, finished_segments = 0 WHERE id = ?').run(chapter.id);
+    const db = rows(app);
+    await db.run("UPDATE chapters SET status = 'running' WHERE id = ?", chapter.id);
+    await db.run('UPDATE chapters SET segment_count = 2, finished_segments = 0 WHERE id = ?', chapter.id);
     expect(await getBook(book.id)).toMatchObject({ status: 'running', progress: 0 });
-    db.prepare('UPDATE chapters SET finished_segments = 1, review_count = 1 WHERE id = ?').run(chapter.id);
+    await db.run('UPDATE chapters SET finished_segments = 1, review_count = 1 WHERE id = ?', chapter.id);
     const half = await getBook(book.id);
     expect(half.progress).toBe(50);
     expect(half.chapters[0]).toMatchObject({ finishedSegments: 1, segmentCount: 2, reviewCount: 1 });
-    db.prepare("UPDATE chapters SET status = 'completed', translated_text = 'Wind.' WHERE id = ?").run(chapter.id);
+    await db.run("UPDATE chapters SET status = 'completed', translated_text = 'Wind.' WHERE id = ?", chapter.id);
     const done = await getBook(book.id);
     expect(done).toMatchObject({ status: 'completed', progress: 100 });
     expect(done.chapters[0].translatedText).toBe('Wind.');
@@ -182,7 +182,7 @@ describe('the answer for a work after each kind of change', () => {
   async function answerAndTruth(bookId: string) {
     const response = await app.inject({ method: 'GET', url: `/api/books/${bookId}`, headers: { cookie, 'accept-encoding': 'identity' } });
     expect(response.statusCode).toBe(200);
-    const { user_id: owner } = app.ctx.db.prepare('SELECT user_id FROM books WHERE id = ?').get(bookId) as { user_id: string };
+    const owner = await rows(app).value<string>('SELECT user_id FROM books WHERE id = ?', bookId);
     const { works } = app.ctx.store;
     const truth = JSON.stringify(ok({ book: await works.detail((await works.owned(owner, bookId)) as StoredBook) }));
     return { body: response.body, truth, book: JSON.parse(response.body).data.book };
@@ -191,7 +191,7 @@ describe('the answer for a work after each kind of change', () => {
   async function translated(chapterId: string) {
     expect((await call(app, 'POST', `/api/chapters/${chapterId}/translate`, cookie, {})).status).toBe(200);
     await vi.waitFor(
-      () => expect(app.ctx.db.prepare('SELECT status FROM chapters WHERE id = ?').get(chapterId)).toEqual({ status: 'completed' }),
+      async () => expect(await rows(app).get('SELECT status FROM chapters WHERE id = ?', chapterId)).toEqual({ status: 'completed' }),
       { timeout: 5000, interval: 5 },
     );
   }
@@ -219,8 +219,7 @@ describe('the answer for a work after each kind of change', () => {
     },
     {
       name: 'status and text written straight to the database, without a new updated_at',
-      change: async ({ chapters }) =>
-        app.ctx.db.prepare("UPDATE chapters SET status = 'failed', translated_text = 'raw' WHERE id = ?").run(chapters[2]),
+      change: ({ chapters }) => rows(app).run("UPDATE chapters SET status = 'failed', translated_text = 'raw' WHERE id = ?", chapters[2]),
       check: (book) => {
         expect(book.chapters[2]).toMatchObject({ status: 'failed', translatedText: 'raw' });
         expect(book.status).toBe('partial_failed');
@@ -260,9 +259,9 @@ describe('the answer for a work after each kind of change', () => {
     {
       name: 'progress of a chapter under way, unit by unit',
       before: async ({ chapters }) => {
-        app.ctx.db.prepare("UPDATE chapters SET status = 'running', segment_count = 3, finished_segments = 0 WHERE id = ?").run(chapters[0]);
+        await rows(app).run("UPDATE chapters SET status = 'running', segment_count = 3, finished_segments = 0 WHERE id = ?", chapters[0]);
       },
-      change: async ({ chapters }) => app.ctx.db.prepare('UPDATE chapters SET finished_segments = 1 WHERE id = ?').run(chapters[0]),
+      change: ({ chapters }) => rows(app).run('UPDATE chapters SET finished_segments = 1 WHERE id = ?', chapters[0]),
       check: (book) => expect(book).toMatchObject({ status: 'running', progress: 11.11 }),
     },
     {
@@ -284,21 +283,21 @@ describe('the answer for a work after each kind of change', () => {
     },
     {
       name: 'removed outright by a direct delete',
-      change: async ({ chapters }) => app.ctx.db.prepare('DELETE FROM chapters WHERE id = ?').run(chapters[1]),
+      change: ({ chapters }) => rows(app).run('DELETE FROM chapters WHERE id = ?', chapters[1]),
       check: (book, { chapters }) => expect(book.chapters.map((chapter) => chapter.id)).toEqual([chapters[0], chapters[2]]),
     },
     {
       name: 'one chapter deleted outright and another restored from the bin between two reads',
       before: async ({ chapters }) => void (await call(app, 'DELETE', `/api/chapters/${chapters[2]}`, cookie)),
       change: async ({ chapters }) => {
-        app.ctx.db.prepare('DELETE FROM chapters WHERE id = ?').run(chapters[0]);
+        await rows(app).run('DELETE FROM chapters WHERE id = ?', chapters[0]);
         await call(app, 'POST', `/api/chapters/${chapters[2]}/restore`, cookie, {});
       },
       check: (book, { chapters }) => expect(book.chapters.map((chapter) => chapter.id)).toEqual([chapters[1], chapters[2]]),
     },
     {
       name: 'put first by a direct write of its position',
-      change: async ({ chapters }) => app.ctx.db.prepare('UPDATE chapters SET chapter_index = 0.5 WHERE id = ?').run(chapters[2]),
+      change: ({ chapters }) => rows(app).run('UPDATE chapters SET chapter_index = 0.5 WHERE id = ?', chapters[2]),
       check: (book, { chapters }) => expect(book.chapters.map((chapter) => chapter.id)).toEqual([chapters[2], chapters[0], chapters[1]]),
     },
     {
@@ -326,18 +325,17 @@ describe('the answer for a work after each kind of change', () => {
 
   it('re-reads many changed chapters of a long work in one pass and keeps the others', async () => {
     const book = await newBook();
-    const db = app.ctx.db;
-    const insert = db.prepare(
+    const db = rows(app);
+    // Ties in position and creation time fall back to the order of insertion: one statement, in order.
+    const indexes = Array.from({ length: 150 }, (_, i) => i);
+    await db.run(
       `INSERT INTO chapters (id, book_id, title, source_text, status, source_lang, target_lang, style, chapter_index, source_chars, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'draft', 'zh', 'en', 'literary', ?, 2, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+       VALUES ${indexes.map(() => "(?, ?, ?, ?, 'draft', 'zh', 'en', 'literary', ?, 2, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')").join(', ')}`,
+      ...indexes.flatMap((i) => [`long-${i}`, book.id, `第${i}章`, '正文', Math.floor(i / 2)]),
     );
-    // Ties in position and creation time fall back to the order of insertion.
-    db.transaction(() => {
-      for (let i = 0; i < 150; i++) insert.run(`long-${i}`, book.id, `第${i}章`, '正文', Math.floor(i / 2));
-    })();
     const first = await answerAndTruth(book.id);
     expect(first.body).toBe(first.truth);
-    db.prepare("UPDATE chapters SET translated_text = 'done ' || id, status = 'completed' WHERE book_id = ? AND chapter_index < 50").run(book.id);
+    await db.run("UPDATE chapters SET translated_text = 'done ' || id, status = 'completed' WHERE book_id = ? AND chapter_index < 50", book.id);
     const next = await answerAndTruth(book.id);
     expect(next.body).toBe(next.truth);
     expect(next.book.chapters.filter((chapter: { status: string }) => chapter.status === 'completed')).toHaveLength(100);
@@ -352,7 +350,7 @@ describe('glossary terms that are names of object internals', () => {
     expect(Object.keys(book.glossary).sort()).toEqual([key, '林远'].sort());
     expect(Object.getOwnPropertyDescriptor(book.glossary, key)?.value).toBe('原型');
     expect(Object.getOwnPropertyDescriptor((await getBook(book.id)).glossary, key)?.value).toBe('原型');
-    const stored = JSON.parse((app.ctx.db.prepare('SELECT glossary FROM books WHERE id = ?').get(book.id) as { glossary: string }).glossary);
+    const stored = JSON.parse(await rows(app).value<string>('SELECT glossary FROM books WHERE id = ?', book.id));
     expect(Object.getOwnPropertyDescriptor(stored, key)?.value).toBe('原型');
   });
 });
@@ -472,10 +470,10 @@ describe('draft bin', () => {
     const book = await newBook();
     const [fresh, old, expired] = [await newChapter(book.id, '新'), await newChapter(book.id, '旧'), await newChapter(book.id, '过期')];
     const day = 24 * 60 * 60 * 1000;
-    const mark = app.ctx.db.prepare('UPDATE chapters SET deleted_at = ? WHERE id = ?');
-    mark.run(new Date(Date.now() - 1000).toISOString(), fresh.id);
-    mark.run(new Date(Date.now() - 29.5 * day).toISOString(), old.id);
-    mark.run(new Date(Date.now() - 31 * day).toISOString(), expired.id);
+    const mark = (deletedAt: Date, id: string) => rows(app).run('UPDATE chapters SET deleted_at = ? WHERE id = ?', deletedAt.toISOString(), id);
+    await mark(new Date(Date.now() - 1000), fresh.id);
+    await mark(new Date(Date.now() - 29.5 * day), old.id);
+    await mark(new Date(Date.now() - 31 * day), expired.id);
     const days = Object.fromEntries(
       (await call(app, 'GET', '/api/drafts', cookie)).body.data.chapters.map((d: { id: string; draftDaysLeft: number }) => [d.id, d.draftDaysLeft]),
     );

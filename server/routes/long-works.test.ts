@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, createTestApp, signInInject, testPhone, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, testPhone, type TestApp } from '../testing.js';
 import { newId, nowIso } from '../http.js';
 
 let app: TestApp;
@@ -10,35 +10,39 @@ afterEach(async () => {
 async function account() {
   const phone = testPhone();
   const cookie = await signInInject(app, phone);
-  const { id } = app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string };
+  const { id } = (await rows(app).get<{ id: string }>('SELECT id FROM users WHERE phone = ?', phone))!;
   return { cookie, userId: id };
 }
 
 /** A work of `count` draft chapters written straight into the database, with one volume. */
-function seedBook(userId: string, count: number) {
-  const { db } = app.ctx;
+async function seedBook(userId: string, count: number) {
+  const db = rows(app);
   const bookId = newId();
   const volumeId = newId();
   const now = nowIso();
-  db.prepare(
+  await db.run(
     `INSERT INTO books (id, user_id, title, source_lang, target_lang, style, glossary, created_at, updated_at)
      VALUES (?, ?, '长篇', 'zh', 'en', 'literary', '{}', ?, ?)`,
-  ).run(bookId, userId, now, now);
-  db.prepare('INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES (?, ?, ?, 1, ?)').run(volumeId, bookId, '第一卷', now);
-  const chapterIds = Array.from({ length: count }, (_, index) => {
+    bookId, userId, now, now,
+  );
+  await db.run('INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES (?, ?, ?, 1, ?)', volumeId, bookId, '第一卷', now);
+  const chapterIds: string[] = [];
+  for (let index = 0; index < count; index++) {
     const id = newId();
     const text = `第${index + 1}章的正文，风从山谷里吹来。`;
-    db.prepare(
+    await db.run(
       `INSERT INTO chapters (id, book_id, volume_id, title, source_text, translated_text, status, source_lang, target_lang, style,
          chapter_index, source_chars, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, 'old', 'draft', 'zh', 'en', 'literary', ?, ?, ?, ?)`,
-    ).run(id, bookId, volumeId, `第${index + 1}章`, text, index + 1, text.length, now, now);
-    return id;
-  });
+      id, bookId, volumeId, `第${index + 1}章`, text, index + 1, text.length, now, now,
+    );
+    chapterIds.push(id);
+  }
   return { bookId, volumeId, chapterIds };
 }
 
-const status = (id: string) => (app.ctx.db.prepare('SELECT status FROM chapters WHERE id = ?').get(id) as { status: string }).status;
+const status = async (id: string) => (await rows(app).get<{ status: string }>('SELECT status FROM chapters WHERE id = ?', id))!.status;
+const statuses = (ids: string[]) => Promise.all(ids.map(status));
 
 async function outline(cookie: string, bookId: string) {
   const { status: code, body } = await call(app, 'GET', `/api/books/${bookId}?view=outline`, cookie);
@@ -56,7 +60,7 @@ describe('outline and one chapter', () => {
   it('answers every chapter without its texts, the head and counts as the full record has them', async () => {
     app = await createTestApp();
     const me = await account();
-    const { bookId, chapterIds } = seedBook(me.userId, 3);
+    const { bookId, chapterIds } = await seedBook(me.userId, 3);
     const { book, revision } = await outline(me.cookie, bookId);
     const full = (await call(app, 'GET', `/api/books/${bookId}`, me.cookie)).body.data.book;
     expect(typeof revision).toBe('number');
@@ -88,14 +92,14 @@ describe('outline and one chapter', () => {
     app = await createTestApp();
     const owner = await account();
     const stranger = await account();
-    const { bookId, chapterIds } = seedBook(owner.userId, 2);
-    const before = app.ctx.db.prepare('SELECT * FROM chapters ORDER BY id').all();
+    const { bookId, chapterIds } = await seedBook(owner.userId, 2);
+    const before = await rows(app).all('SELECT * FROM chapters ORDER BY id');
     const payload = method === 'POST' ? { ids: chapterIds } : undefined;
     expect((await call(app, method, url(bookId, chapterIds[0]), undefined, payload)).status).toBe(401);
     const foreign = await call(app, method, url(bookId, chapterIds[0]), stranger.cookie, payload);
     expect(foreign.status).toBe(404);
     expect(foreign.body.error.message).toMatch(/[作品章节]/);
-    expect(app.ctx.db.prepare('SELECT * FROM chapters ORDER BY id').all()).toEqual(before);
+    expect(await rows(app).all('SELECT * FROM chapters ORDER BY id')).toEqual(before);
   });
 });
 
@@ -104,9 +108,9 @@ describe('requests about many chapters', () => {
     app = await createTestApp();
     const owner = await account();
     const stranger = await account();
-    const mine = seedBook(owner.userId, 2);
-    const other = seedBook(owner.userId, 1);
-    const theirs = seedBook(stranger.userId, 1);
+    const mine = await seedBook(owner.userId, 2);
+    const other = await seedBook(owner.userId, 1);
+    const theirs = await seedBook(stranger.userId, 1);
     const cases: Array<[string, unknown, number]> = [
       ['a chapter of another work of mine', { ids: [mine.chapterIds[0], other.chapterIds[0]] }, 404],
       ['a chapter of another user', { ids: [mine.chapterIds[0], theirs.chapterIds[0]] }, 404],
@@ -122,23 +126,23 @@ describe('requests about many chapters', () => {
         expect(answer.body.error.message).toMatch(/[\u4e00-\u9fff]/);
       }
     }
-    expect(mine.chapterIds.map(status)).toEqual(['draft', 'draft']);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM chapters WHERE deleted_at IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(await statuses(mine.chapterIds)).toEqual(['draft', 'draft']);
+    expect(await rows(app).get('SELECT COUNT(*) AS n FROM chapters WHERE deleted_at IS NOT NULL')).toEqual({ n: 0 });
   });
 
   it('translates the listed chapters, skipping those under way, within the hourly allowance counted in chapters', async () => {
     app = await createTestApp({ config: { translateRequestsHourlyPerUser: 3 } });
     const me = await account();
-    const { bookId, chapterIds } = seedBook(me.userId, 5);
-    app.ctx.db.prepare(`UPDATE chapters SET status = 'queued' WHERE id = ?`).run(chapterIds[0]);
+    const { bookId, chapterIds } = await seedBook(me.userId, 5);
+    await rows(app).run(`UPDATE chapters SET status = 'queued' WHERE id = ?`, chapterIds[0]);
     const tooMany = await call(app, 'POST', `/api/books/${bookId}/chapters/translate`, me.cookie, { ids: chapterIds });
     expect(tooMany.status).toBe(429);
     expect(tooMany.body.error.message).toContain('3');
-    expect(chapterIds.slice(1).map(status)).toEqual(['draft', 'draft', 'draft', 'draft']);
+    expect(await statuses(chapterIds.slice(1))).toEqual(['draft', 'draft', 'draft', 'draft']);
     const fits = await call(app, 'POST', `/api/books/${bookId}/chapters/translate`, me.cookie, { ids: chapterIds.slice(0, 3) });
     expect(fits.status).toBe(200);
     expect(fits.body.data).toMatchObject({ queued: chapterIds.slice(1, 3), skipped: [chapterIds[0]] });
-    await vi.waitFor(() => expect(chapterIds.slice(1, 3).map(status)).toEqual(['completed', 'completed']), { timeout: 5000, interval: 10 });
+    await vi.waitFor(async () => expect(await statuses(chapterIds.slice(1, 3))).toEqual(['completed', 'completed']), { timeout: 5000, interval: 10 });
     // Two of three used: one single-chapter request is left, then both routes refuse.
     expect((await call(app, 'POST', `/api/chapters/${chapterIds[3]}/translate`, me.cookie, {})).status).toBe(200);
     expect((await call(app, 'POST', `/api/books/${bookId}/chapters/translate`, me.cookie, { ids: [chapterIds[4]] })).status).toBe(429);
@@ -147,13 +151,13 @@ describe('requests about many chapters', () => {
   it('moves and bins lists all at once; a binned chapter is refused for moving', async () => {
     app = await createTestApp();
     const me = await account();
-    const { bookId, chapterIds } = seedBook(me.userId, 3);
-    const other = seedBook(me.userId, 1);
+    const { bookId, chapterIds } = await seedBook(me.userId, 3);
+    const other = await seedBook(me.userId, 1);
     const wrongVolume = await call(app, 'POST', `/api/books/${bookId}/chapters/move`, me.cookie, { ids: chapterIds, volumeId: other.volumeId });
     expect(wrongVolume.status).toBe(400);
     const out = await call(app, 'POST', `/api/books/${bookId}/chapters/move`, me.cookie, { ids: chapterIds.slice(0, 2), volumeId: '' });
     expect(out.status).toBe(200);
-    const volumes = app.ctx.db.prepare('SELECT volume_id FROM chapters WHERE book_id = ? ORDER BY chapter_index').pluck().all(bookId);
+    const volumes = await rows(app).column('SELECT volume_id FROM chapters WHERE book_id = ? ORDER BY chapter_index', bookId);
     expect(volumes.slice(0, 2)).toEqual([null, null]);
     expect(volumes[2]).not.toBeNull();
     const binned = await call(app, 'POST', `/api/books/${bookId}/chapters/delete`, me.cookie, { ids: chapterIds.slice(1) });
@@ -171,7 +175,7 @@ describe('changes since a revision', () => {
   it('answers an unchanged work in a few bytes and refuses a revision it never had', async () => {
     app = await createTestApp();
     const me = await account();
-    const { bookId } = seedBook(me.userId, 2);
+    const { bookId } = await seedBook(me.userId, 2);
     const { revision } = await outline(me.cookie, bookId);
     const answer = await app.inject({ method: 'GET', url: `/api/books/${bookId}/changes?since=${revision}`, headers: { cookie: me.cookie } });
     expect(answer.statusCode).toBe(200);
@@ -186,10 +190,10 @@ describe('changes since a revision', () => {
   it('shows every kind of change exactly once, following the revisions it hands out', async () => {
     app = await createTestApp();
     const me = await account();
-    const { bookId, chapterIds } = seedBook(me.userId, 6);
+    const { bookId, chapterIds } = await seedBook(me.userId, 6);
     const [edited, binned, purged, restored, translated, moved] = chapterIds;
-    const { db } = app.ctx;
-    const elsewhere = seedBook(me.userId, 0);
+    const db = rows(app);
+    const elsewhere = await seedBook(me.userId, 0);
     await call(app, 'DELETE', `/api/chapters/${restored}`, me.cookie);
     let { revision } = await outline(me.cookie, bookId);
 
@@ -207,13 +211,13 @@ describe('changes since a revision', () => {
         { chapters: [], removed: [purged] },
       ],
       ['restore', () => call(app, 'POST', `/api/chapters/${restored}/restore`, me.cookie), { chapters: [restored], removed: [] }],
-      ['move to another work', async () => db.prepare('UPDATE chapters SET book_id = ? WHERE id = ?').run(elsewhere.bookId, moved), { chapters: [], removed: [moved] }],
+      ['move to another work', () => db.run('UPDATE chapters SET book_id = ? WHERE id = ?', elsewhere.bookId, moved), { chapters: [], removed: [moved] }],
       ['one unit finished', async () => {
-        db.prepare(`UPDATE chapters SET status = 'running', segment_count = 2 WHERE id = ?`).run(translated);
+        await db.run(`UPDATE chapters SET status = 'running', segment_count = 2 WHERE id = ?`, translated);
         const after = await changes(me.cookie, bookId, revision);
         revision = after.revision;
         // As the pipeline writes a settled paragraph: its counts on the chapter row, in one write.
-        db.prepare(`UPDATE chapters SET finished_segments = 1 WHERE id = ?`).run(translated);
+        await db.run(`UPDATE chapters SET finished_segments = 1 WHERE id = ?`, translated);
       }, { chapters: [translated], removed: [] }],
     ];
     for (const [name, act, expected] of steps) {

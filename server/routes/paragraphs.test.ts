@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranslationEngine } from '../engine/index.js';
 import { numberedLines } from '../paragraphs/wire.js';
-import { call, createTestApp, signInInject, testPhone, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, testPhone, type TestApp } from '../testing.js';
 
 let app: TestApp;
 afterEach(async () => {
@@ -41,17 +41,17 @@ async function setUp(config: Record<string, unknown> = {}) {
   const created = await call(app, 'POST', `/api/books/${bookId}/chapters`, cookie, { title: 'Rain', text: SOURCE });
   const id = created.body.data.chapter.id as string;
   await call(app, 'POST', `/api/chapters/${id}/translate`, cookie);
-  await vi.waitFor(() => expect(chapterRow(id).status).toBe('completed'), { timeout: 5000, interval: 5 });
+  await vi.waitFor(async () => expect((await chapterRow(id)).status).toBe('completed'), { timeout: 5000, interval: 5 });
   return { cookie, id, ...counting };
 }
 
-const chapterRow = (id: string) => app.ctx.db.prepare('SELECT * FROM chapters WHERE id = ?').get(id) as Record<string, any>;
-const paragraphRows = (id: string) =>
-  app.ctx.db.prepare('SELECT idx, translation, state, reason FROM paragraphs WHERE chapter_id = ? ORDER BY idx').all(id) as Array<Record<string, any>>;
+const chapterRow = async (id: string) => (await rows(app).get('SELECT * FROM chapters WHERE id = ?', id))!;
+const paragraphRows = (id: string) => rows(app).all('SELECT idx, translation, state, reason FROM paragraphs WHERE chapter_id = ? ORDER BY idx', id);
 const setState = (id: string, index: number, state: string, reason: string | null = null, translation?: string | null) =>
-  app.ctx.db
-    .prepare('UPDATE paragraphs SET state = ?, reason = ?, translation = COALESCE(?, translation) WHERE chapter_id = ? AND idx = ?')
-    .run(state, reason, translation ?? null, id, index);
+  rows(app).run(
+    'UPDATE paragraphs SET state = ?, reason = ?, translation = COALESCE(?, translation) WHERE chapter_id = ? AND idx = ?',
+    state, reason, translation ?? null, id, index,
+  );
 const revisions = async (id: string, cookie: string) => (await call(app, 'GET', `/api/chapters/${id}/revisions`, cookie)).body.data.revisions;
 
 describe('refusals of the proofreading routes', () => {
@@ -64,9 +64,9 @@ describe('refusals of the proofreading routes', () => {
 
   it.each(routes)('%s: 401 without a session, 404 for another user and an unknown chapter, 409 in the bin and while translating', async (_name, tail, payload) => {
     const { cookie, id } = await setUp();
-    setState(id, 0, 'stale');
+    await setState(id, 0, 'stale');
     const stranger = await signInInject(app, testPhone());
-    const before = { chapter: chapterRow(id), paragraphs: paragraphRows(id) };
+    const before = { chapter: await chapterRow(id), paragraphs: await paragraphRows(id) };
     expect((await call(app, 'POST', `/api/chapters/${id}${tail}`, undefined, payload)).status).toBe(401);
     for (const [who, chapterId] of [[stranger, id], [cookie, 'no-such-chapter']] as const) {
       const answer = await call(app, 'POST', `/api/chapters/${chapterId}${tail}`, who, payload);
@@ -77,21 +77,22 @@ describe('refusals of the proofreading routes', () => {
       ['queued', '本章正在翻译，请等翻译完成后再校对'],
       ['running', '本章正在翻译，请等翻译完成后再校对'],
     ]) {
-      app.ctx.db.prepare('UPDATE chapters SET status = ? WHERE id = ?').run(status, id);
+      await rows(app).run('UPDATE chapters SET status = ? WHERE id = ?', status, id);
       const answer = await call(app, 'POST', `/api/chapters/${id}${tail}`, cookie, payload);
       expect([answer.status, answer.body.error.message]).toEqual([409, message]);
     }
-    app.ctx.db.prepare("UPDATE chapters SET status = 'completed', deleted_at = ? WHERE id = ?").run(new Date().toISOString(), id);
+    await rows(app).run("UPDATE chapters SET status = 'completed', deleted_at = ? WHERE id = ?", new Date().toISOString(), id);
     const binned = await call(app, 'POST', `/api/chapters/${id}${tail}`, cookie, payload);
     expect([binned.status, binned.body.error.message]).toEqual([409, '章节在草稿箱中，请先恢复后再操作']);
-    app.ctx.db.prepare('UPDATE chapters SET deleted_at = NULL, status = ?, updated_at = ?, revision = ? WHERE id = ?').run(
+    await rows(app).run(
+      'UPDATE chapters SET deleted_at = NULL, status = ?, updated_at = ?, revision = ? WHERE id = ?',
       before.chapter.status,
       before.chapter.updated_at,
       before.chapter.revision,
       id,
     );
-    expect(paragraphRows(id)).toEqual(before.paragraphs);
-    expect(chapterRow(id).translated_text).toBe(before.chapter.translated_text);
+    expect(await paragraphRows(id)).toEqual(before.paragraphs);
+    expect((await chapterRow(id)).translated_text).toBe(before.chapter.translated_text);
   });
 
   it.each([
@@ -107,23 +108,23 @@ describe('refusals of the proofreading routes', () => {
     ['re-translating past the end', '/paragraphs/9/retranslate', {}, 404, '该段落不存在，请刷新后重试'],
   ])('%s is refused (%s)', async (_name, tail, payload, status, message) => {
     const { cookie, id } = await setUp();
-    app.ctx.db.prepare("UPDATE paragraphs SET state = 'review', reason = '译文缺失', translation = NULL WHERE chapter_id = ? AND idx = 2").run(id);
-    const before = { text: chapterRow(id).translated_text, paragraphs: paragraphRows(id) };
+    await rows(app).run("UPDATE paragraphs SET state = 'review', reason = '译文缺失', translation = NULL WHERE chapter_id = ? AND idx = 2", id);
+    const before = { text: (await chapterRow(id)).translated_text, paragraphs: await paragraphRows(id) };
     const answer = await call(app, 'POST', `/api/chapters/${id}${tail}`, cookie, payload);
     expect([answer.status, answer.body.error.message]).toEqual([status, message]);
-    expect(paragraphRows(id)).toEqual(before.paragraphs);
-    expect(chapterRow(id).translated_text).toBe(before.text);
+    expect(await paragraphRows(id)).toEqual(before.paragraphs);
+    expect((await chapterRow(id)).translated_text).toBe(before.text);
   });
 
   it('refuses paragraph changes to a translation typed as a whole that no longer lines up', async () => {
     const { cookie, id } = await setUp();
     await call(app, 'POST', `/api/chapters/${id}/save`, cookie, { translatedText: '一整段手写的译文，没有分段。' });
-    expect(chapterRow(id).paragraphs_aligned).toBe(0);
+    expect((await chapterRow(id)).paragraphs_aligned).toBe(0);
     for (const [tail, payload] of [['/paragraphs/0', { translation: '改。' }], ['/retranslate', {}]] as const) {
       const answer = await call(app, 'POST', `/api/chapters/${id}${tail}`, cookie, payload);
       expect([answer.status, answer.body.error.message]).toEqual([409, '本章译文是整体手动输入的，段落对不上，无法逐段校对']);
     }
-    expect(chapterRow(id).translated_text).toBe('一整段手写的译文，没有分段。');
+    expect((await chapterRow(id)).translated_text).toBe('一整段手写的译文，没有分段。');
   });
 
   it('counts re-translations against the hourly translate limit shared with chapter runs', async () => {
@@ -140,24 +141,24 @@ describe('refusals of the proofreading routes', () => {
 describe('changing one paragraph', () => {
   it('an edit becomes the user\'s words, rebuilds the translated text, and keeps the replaced text in the history, folding quick edits', async () => {
     const { cookie, id } = await setUp();
-    const original = chapterRow(id).translated_text as string;
+    const original = (await chapterRow(id)).translated_text as string;
     const first = await call(app, 'POST', `/api/chapters/${id}/paragraphs/1`, cookie, { translation: '清晨，渔夫们在岸边\n发现了一条船。' });
     expect(first.status).toBe(200);
     expect(first.body.data.paragraph).toMatchObject({ index: 1, state: 'edited', translation: '清晨，渔夫们在岸边 发现了一条船。', reason: null });
-    const lines = (chapterRow(id).translated_text as string).split('\n\n');
+    const lines = ((await chapterRow(id)).translated_text as string).split('\n\n');
     expect(lines[1]).toBe('清晨，渔夫们在岸边 发现了一条船。');
     expect(lines[0]).toBe(original.split('\n\n')[0]);
-    expect(first.body.data.chapter).toMatchObject({ translatedText: chapterRow(id).translated_text, editedCount: 1 });
+    expect(first.body.data.chapter).toMatchObject({ translatedText: (await chapterRow(id)).translated_text, editedCount: 1 });
     await call(app, 'POST', `/api/chapters/${id}/paragraphs/2`, cookie, { translation: '没人知道这船是谁的。' });
     const list = await revisions(id, cookie);
     // The engine's version, then one version for both edits.
     expect(list.map((revision: any) => revision.origin)).toEqual(['paragraph', 'engine']);
     const engineVersion = await call(app, 'GET', `/api/chapters/${id}/revisions/${list[1].number}`, cookie);
     expect(engineVersion.body.data.revision.translatedText).toBe(original);
-    expect(chapterRow(id).edited_count).toBe(2);
+    expect((await chapterRow(id)).edited_count).toBe(2);
     // The work's record, read anew, shows the rebuilt text.
-    const book = await call(app, 'GET', `/api/books/${chapterRow(id).book_id}`, cookie);
-    expect(book.body.data.book.chapters[0]).toMatchObject({ translatedText: chapterRow(id).translated_text, editedCount: 2 });
+    const book = await call(app, 'GET', `/api/books/${(await chapterRow(id)).book_id}`, cookie);
+    expect(book.body.data.book.chapters[0]).toMatchObject({ translatedText: (await chapterRow(id)).translated_text, editedCount: 2 });
   });
 
   it.each([
@@ -165,17 +166,17 @@ describe('changing one paragraph', () => {
     ['stale', null],
   ])('accepting a %s paragraph makes it done as it stands', async (state, reason) => {
     const { cookie, id } = await setUp();
-    setState(id, 0, state, reason, '旧的译文。');
+    await setState(id, 0, state, reason, '旧的译文。');
     const answer = await call(app, 'POST', `/api/chapters/${id}/paragraphs/0`, cookie, { action: 'accept' });
     expect(answer.status).toBe(200);
-    expect(paragraphRows(id)[0]).toMatchObject({ state: 'done', reason: null, translation: '旧的译文。' });
-    expect((chapterRow(id).translated_text as string).split('\n\n')[0]).toBe('旧的译文。');
+    expect((await paragraphRows(id))[0]).toMatchObject({ state: 'done', reason: null, translation: '旧的译文。' });
+    expect(((await chapterRow(id)).translated_text as string).split('\n\n')[0]).toBe('旧的译文。');
     expect(answer.body.data.chapter).toMatchObject({ reviewCount: 0, staleCount: 0 });
   });
 
   it('a re-translation asks the engine again past the kept answers and stores nothing until it is taken', async () => {
     const { cookie, id, asked } = await setUp();
-    const before = { text: chapterRow(id).translated_text, paragraphs: paragraphRows(id) };
+    const before = { text: (await chapterRow(id)).translated_text, paragraphs: await paragraphRows(id) };
     const calls = asked.length;
     const answer = await call(app, 'POST', `/api/chapters/${id}/paragraphs/1/retranslate`, cookie);
     expect(answer.status).toBe(200);
@@ -184,8 +185,8 @@ describe('changing one paragraph', () => {
     const { candidate, paragraph } = answer.body.data;
     expect(candidate.state).toBe('done');
     expect(candidate.translation).not.toBe(paragraph.translation);
-    expect(paragraphRows(id)).toEqual(before.paragraphs);
-    expect(chapterRow(id).translated_text).toBe(before.text);
+    expect(await paragraphRows(id)).toEqual(before.paragraphs);
+    expect((await chapterRow(id)).translated_text).toBe(before.text);
 
     const taken = await call(app, 'POST', `/api/chapters/${id}/paragraphs/1`, cookie, {
       action: 'retranslation',
@@ -193,32 +194,32 @@ describe('changing one paragraph', () => {
       source: paragraph.source,
     });
     expect(taken.body.data.paragraph).toMatchObject({ state: 'done', translation: candidate.translation });
-    expect((chapterRow(id).translated_text as string).split('\n\n')[1]).toBe(candidate.translation);
+    expect(((await chapterRow(id)).translated_text as string).split('\n\n')[1]).toBe(candidate.translation);
     expect((await revisions(id, cookie))[0].origin).toBe('retranslate');
   });
 
   it('re-translating the chapter keeps the edited paragraphs, asks every other one afresh and rebuilds the text', async () => {
     const { cookie, id, asked } = await setUp();
     await call(app, 'POST', `/api/chapters/${id}/paragraphs/0`, cookie, { translation: '整夜的雨。' });
-    setState(id, 2, 'review', '译文缺失', null);
+    await setState(id, 2, 'review', '译文缺失', null);
     const calls = asked.length;
     const answer = await call(app, 'POST', `/api/chapters/${id}/retranslate`, cookie);
     expect(answer.status).toBe(200);
     expect(answer.body.data.keptEdited).toBe(1);
-    await vi.waitFor(() => expect(chapterRow(id).status).toBe('completed'), { timeout: 5000, interval: 5 });
+    await vi.waitFor(async () => expect((await chapterRow(id)).status).toBe('completed'), { timeout: 5000, interval: 5 });
     // The title and the two paragraphs not in the user's words were asked again, though answers were kept.
     expect(asked.slice(calls)).toEqual(expect.arrayContaining([SOURCE.split('\n\n')[1], SOURCE.split('\n\n')[2]]));
     expect(asked.slice(calls)).not.toContain(SOURCE.split('\n\n')[0]);
-    const rows = paragraphRows(id);
-    expect(rows.map((row) => row.state)).toEqual(['edited', 'done', 'done']);
-    expect(rows[0].translation).toBe('整夜的雨。');
-    expect(chapterRow(id).translated_text).toBe(rows.map((row) => row.translation).join('\n\n'));
-    expect(chapterRow(id).fresh_answers).toBe(0);
+    const stored = await paragraphRows(id);
+    expect(stored.map((row) => row.state)).toEqual(['edited', 'done', 'done']);
+    expect(stored[0].translation).toBe('整夜的雨。');
+    expect((await chapterRow(id)).translated_text).toBe(stored.map((row) => row.translation).join('\n\n'));
+    expect((await chapterRow(id)).fresh_answers).toBe(0);
     // A plain run afterwards takes kept answers again.
-    setState(id, 1, 'stale');
+    await setState(id, 1, 'stale');
     const later = asked.length;
     await call(app, 'POST', `/api/chapters/${id}/translate`, cookie);
-    await vi.waitFor(() => expect(chapterRow(id).status).toBe('completed'), { timeout: 5000, interval: 5 });
+    await vi.waitFor(async () => expect((await chapterRow(id)).status).toBe('completed'), { timeout: 5000, interval: 5 });
     expect(asked.length).toBe(later);
   });
 });

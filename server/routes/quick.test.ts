@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TranslateInput, TranslationEngine } from '../engine/index.js';
-import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, type TestApp } from '../testing.js';
 
 class RecordingEngine implements TranslationEngine {
   readonly name = 'recording';
@@ -21,8 +21,8 @@ let engine: RecordingEngine;
 let cookie: string;
 const tables = ['users', 'books', 'chapters', 'paragraphs', 'engine_answers'];
 
-function rowCounts(): number[] {
-  return tables.map((table) => (app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
+function rowCounts(): Promise<number[]> {
+  return Promise.all(tables.map((table) => rows(app).value<number>(`SELECT COUNT(*) AS n FROM ${table}`)));
 }
 
 beforeAll(async () => {
@@ -43,7 +43,7 @@ describe('POST /api/quick-translate', () => {
   });
 
   it('translates the trimmed text with the engine and stores nothing', async () => {
-    const before = rowCounts();
+    const before = await rowCounts();
     const { status, body } = await call(app, 'POST', '/api/quick-translate', cookie, {
       text: '  你好，世界 \n',
       sourceLang: 'auto',
@@ -54,7 +54,7 @@ describe('POST /api/quick-translate', () => {
     expect(body.data.translatedText).toBe('译:你好，世界');
     expect(body.data.user.kind).not.toBe('guest');
     expect(engine.calls.at(-1)).toEqual({ text: '你好，世界', sourceLang: 'auto', targetLang: 'en', style: 'smooth', glossary: {}, kind: 'quick' });
-    expect(rowCounts()).toEqual(before);
+    expect(await rowCounts()).toEqual(before);
   });
 
   it('accepts exactly the limit after trimming and applies the defaults', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, createTestApp, signInInject, testPhone, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, testPhone, type TestApp } from '../testing.js';
 import { newId, nowIso } from '../http.js';
 
 let app: TestApp;
@@ -10,33 +10,35 @@ afterEach(async () => {
 async function account(): Promise<{ cookie: string; userId: string }> {
   const phone = testPhone();
   const cookie = await signInInject(app, phone);
-  const { id } = app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: string };
+  const { id } = (await rows(app).get<{ id: string }>('SELECT id FROM users WHERE phone = ?', phone))!;
   return { cookie, userId: id };
 }
 
 /** One chapter of a new work, written straight into the database. */
-function seedChapter(userId: string, fields: { text?: string; translated?: string; status?: string; deleted?: boolean } = {}): string {
-  const { db } = app.ctx;
+async function seedChapter(userId: string, fields: { text?: string; translated?: string; status?: string; deleted?: boolean } = {}): Promise<string> {
+  const db = rows(app);
   const bookId = newId();
   const id = newId();
   const now = nowIso();
-  db.prepare(
+  await db.run(
     `INSERT INTO books (id, user_id, title, source_lang, target_lang, style, created_at, updated_at)
      VALUES (?, ?, '作品', 'en', 'zh', 'literary', ?, ?)`,
-  ).run(bookId, userId, now, now);
+    bookId, userId, now, now,
+  );
   const text = fields.text ?? 'One.\n\nTwo.';
-  db.prepare(
+  await db.run(
     `INSERT INTO chapters (id, book_id, title, source_text, translated_text, status, source_lang, target_lang, style, chapter_index,
        source_chars, deleted_at, created_at, updated_at)
      VALUES (?, ?, '章', ?, ?, ?, 'en', 'zh', 'literary', 1, ?, ?, ?, ?)`,
-  ).run(id, bookId, text, fields.translated ?? '', fields.status ?? 'draft', text.length, fields.deleted ? now : null, now, now);
+    id, bookId, text, fields.translated ?? '', fields.status ?? 'draft', text.length, fields.deleted ? now : null, now, now,
+  );
   return id;
 }
 
-const chapterRow = (id: string) => app.ctx.db.prepare('SELECT * FROM chapters WHERE id = ?').get(id) as Record<string, any>;
+const chapterRow = async (id: string) => (await rows(app).get('SELECT * FROM chapters WHERE id = ?', id))!;
 
 async function settled(id: string) {
-  await vi.waitFor(() => expect(['queued', 'running']).not.toContain(chapterRow(id).status), { timeout: 5000, interval: 5 });
+  await vi.waitFor(async () => expect(['queued', 'running']).not.toContain((await chapterRow(id)).status), { timeout: 5000, interval: 5 });
 }
 
 const save = (id: string, cookie: string, translatedText: string) => call(app, 'POST', `/api/chapters/${id}/save`, cookie, { translatedText });
@@ -54,16 +56,16 @@ describe('refusals of the history routes', () => {
     app = await createTestApp();
     const owner = await account();
     const stranger = await account();
-    const id = seedChapter(owner.userId, { translated: '旧译文' });
+    const id = await seedChapter(owner.userId, { translated: '旧译文' });
     await save(id, owner.cookie, '新译文');
-    const before = chapterRow(id);
+    const before = await chapterRow(id);
     expect((await call(app, method, `/api/chapters/${id}${tail}`)).status).toBe(401);
     for (const [who, chapterId] of [[stranger.cookie, id], [owner.cookie, 'no-such-chapter']] as const) {
       const answer = await call(app, method, `/api/chapters/${chapterId}${tail}`, who);
       expect(answer.status).toBe(404);
       expect(answer.body.error.message).toBe('章节不存在或已被删除');
     }
-    expect(chapterRow(id)).toEqual(before);
+    expect(await chapterRow(id)).toEqual(before);
   });
 
   it.each([
@@ -75,13 +77,13 @@ describe('refusals of the history routes', () => {
   ])('version number %s is refused with %i on every route that takes one', async (n, status, message) => {
     app = await createTestApp();
     const me = await account();
-    const id = seedChapter(me.userId, { translated: '旧译文' });
+    const id = await seedChapter(me.userId, { translated: '旧译文' });
     await save(id, me.cookie, '新译文');
     for (const [method, tail] of [['GET', ''], ['GET', '/diff'], ['POST', '/restore']] as const) {
       const answer = await call(app, method, `/api/chapters/${id}/revisions/${n}${tail}`, me.cookie);
       expect([answer.status, answer.body.error.message]).toEqual([status, message]);
     }
-    expect(chapterRow(id).translated_text).toBe('新译文');
+    expect((await chapterRow(id)).translated_text).toBe('新译文');
   });
 
   it.each([
@@ -93,16 +95,16 @@ describe('refusals of the history routes', () => {
     const me = await account();
     // The worker would otherwise pick the "running" chapter up again and settle it.
     await app.ctx.worker.stop();
-    const id = seedChapter(me.userId, { translated: '第一版', ...fields });
+    const id = await seedChapter(me.userId, { translated: '第一版', ...fields });
     await app.ctx.store.revisions.keep(id, { origin: 'edit', title: '', text: '第二版' }, nowIso());
-    app.ctx.db.prepare(`UPDATE chapters SET translated_text = '第二版' WHERE id = ?`).run(id);
+    await rows(app).run(`UPDATE chapters SET translated_text = '第二版' WHERE id = ?`, id);
     // Reading the history of such a chapter is allowed.
     expect((await list(id, me.cookie)).length).toBe(2);
     const answer = await call(app, 'POST', `/api/chapters/${id}/revisions/1/restore`, me.cookie);
     expect(answer.status).toBe(409);
     expect(answer.body.error.code).toBe(code);
     expect(answer.body.error.message).toContain(words);
-    expect(chapterRow(id).translated_text).toBe('第二版');
+    expect((await chapterRow(id)).translated_text).toBe('第二版');
     expect((await list(id, me.cookie)).length).toBe(2);
   });
 });
@@ -111,11 +113,11 @@ describe('history of a chapter through the interface', () => {
   it('lists an engine run, an edit and a language switch newest first, and restores as a new version', async () => {
     app = await createTestApp();
     const me = await account();
-    const id = seedChapter(me.userId);
+    const id = await seedChapter(me.userId);
     expect(await list(id, me.cookie)).toEqual([]);
     await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
     await settled(id);
-    const engineText = chapterRow(id).translated_text as string;
+    const engineText = (await chapterRow(id)).translated_text as string;
     await save(id, me.cookie, `${engineText}\n\n译者补记。`);
     await call(app, 'PATCH', `/api/chapters/${id}`, me.cookie, { targetLang: 'ja' });
     await call(app, 'POST', `/api/chapters/${id}/translate`, me.cookie, {});
@@ -138,14 +140,14 @@ describe('history of a chapter through the interface', () => {
     expect(restored.body.data.revision).toMatchObject({ number: 4, origin: 'restore', restoredFrom: 2, current: true });
     expect((await list(id, me.cookie)).map((v: any) => v.number)).toEqual([4, 3, 2, 1]);
     // The work's answer shows the restored text at once.
-    const book = await call(app, 'GET', `/api/books/${chapterRow(id).book_id}`, me.cookie);
+    const book = await call(app, 'GET', `/api/books/${(await chapterRow(id)).book_id}`, me.cookie);
     expect(book.body.data.book.chapters[0].translatedText).toBe(`${engineText}\n\n译者补记。`);
   });
 
   it('folds saves a few moments apart into one version', async () => {
     app = await createTestApp();
     const me = await account();
-    const id = seedChapter(me.userId, { translated: '机器译文' });
+    const id = await seedChapter(me.userId, { translated: '机器译文' });
     for (const text of ['改一', '改二', '改三']) expect((await save(id, me.cookie, text)).status).toBe(200);
     expect((await list(id, me.cookie)).map((v: any) => [v.number, v.origin])).toEqual([[2, 'edit'], [1, 'earlier']]);
     expect((await call(app, 'GET', `/api/chapters/${id}/revisions/2`, me.cookie)).body.data.revision.translatedText).toBe('改三');
@@ -154,7 +156,7 @@ describe('history of a chapter through the interface', () => {
   it('gives the difference from a version to the text in place, paragraph by paragraph and marked by character', async () => {
     app = await createTestApp();
     const me = await account();
-    const id = seedChapter(me.userId, { translated: '他走进房间。\n\n窗外下着雨。\n\n她没有回头。' });
+    const id = await seedChapter(me.userId, { translated: '他走进房间。\n\n窗外下着雨。\n\n她没有回头。' });
     await save(id, me.cookie, '他走进房间。\n\n窗外下着大雨。\n\n她没有回头。\n\n门关上了。');
     const { status, body } = await call(app, 'GET', `/api/chapters/${id}/revisions/1/diff`, me.cookie);
     expect(status).toBe(200);

@@ -5,7 +5,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EPUBCHECK_MISSING, epubcheckAvailable, epubcheckReport, epubcheckRuns } from '../books/epubcheck-support.js';
-import { call, createTestApp, signInInject, type TestApp } from '../testing.js';
+import { call, createTestApp, rows, signInInject, type TestApp } from '../testing.js';
 
 const NOVEL = [
   '夜航船',
@@ -74,11 +74,12 @@ async function exportFile(bookId: string, query: string, owner = cookie) {
   return { status: response.statusCode, headers: response.headers, bytes: new Uint8Array(response.rawPayload), response };
 }
 
-function translate(bookId: string, map: (title: string) => { title: string; text: string } | null) {
-  const rows = app.ctx.db.prepare('SELECT id, title, source_text FROM chapters WHERE book_id = ?').all(bookId) as Array<{ id: string; title: string; source_text: string }>;
-  for (const row of rows) {
+async function translate(bookId: string, map: (title: string) => { title: string; text: string } | null) {
+  const db = rows(app);
+  const chapters = await db.all<{ id: string; title: string; source_text: string }>('SELECT id, title, source_text FROM chapters WHERE book_id = ?', bookId);
+  for (const row of chapters) {
     const done = map(row.title);
-    if (done) app.ctx.db.prepare("UPDATE chapters SET translated_title = ?, translated_text = ?, status = 'completed' WHERE id = ?").run(done.title, done.text, row.id);
+    if (done) await db.run("UPDATE chapters SET translated_title = ?, translated_text = ?, status = 'completed' WHERE id = ?", done.title, done.text, row.id);
   }
 }
 
@@ -132,11 +133,11 @@ describe('import preview', () => {
     ['a broken EPUB', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]), 'x.epub', 400],
     ['an old Word file', new Uint8Array([1, 2, 3]), 'x.doc', 400],
   ])('refuses %s in Chinese and keeps nothing', async (_name, bytes, fileName, status) => {
-    const before = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM pending_imports').get() as { n: number };
+    const before = await rows(app).get('SELECT COUNT(*) AS n FROM pending_imports');
     const { status: got, body } = await upload(app, cookie, bytes, fileName);
     expect(got, JSON.stringify(body)).toBe(status);
     expect(body.error.message).toMatch(/[\u4e00-\u9fff]/);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM pending_imports').get()).toEqual(before);
+    expect(await rows(app).get('SELECT COUNT(*) AS n FROM pending_imports')).toEqual(before);
   });
 
   it('refuses a JSON body, a foreign page, a signed-out user and a compressed body', async () => {
@@ -165,20 +166,20 @@ describe('import preview', () => {
 
   it('expires: a preview past its time can no longer be recomputed or committed, and is swept', async () => {
     const preview = await staged();
-    app.ctx.db.prepare('UPDATE pending_imports SET expires_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), preview.id);
+    await rows(app).run('UPDATE pending_imports SET expires_at = ? WHERE id = ?', new Date(Date.now() - 1000).toISOString(), preview.id);
     const again = await call(app, 'POST', `/api/imports/${preview.id}/preview`, cookie, {});
     expect(again.status).toBe(404);
     expect(again.body.error.message).toMatch(/过期/);
     expect((await call(app, 'POST', `/api/imports/${preview.id}/commit`, cookie, { title: '迟' })).status).toBe(404);
     expect(await app.ctx.store.transfers.sweep(new Date().toISOString())).toBeGreaterThanOrEqual(1);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM pending_imports WHERE id = ?').get(preview.id)).toEqual({ n: 0 });
+    expect(await rows(app).get('SELECT COUNT(*) AS n FROM pending_imports WHERE id = ?', preview.id)).toEqual({ n: 0 });
   });
 
   it('keeps only a user’s last few uploads', async () => {
     const owner = await signInInject(app);
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) ids.push((await staged(owner)).id);
-    const kept = app.ctx.db.prepare('SELECT id FROM pending_imports WHERE user_id = (SELECT user_id FROM pending_imports WHERE id = ?)').all(ids[4]) as Array<{ id: string }>;
+    const kept = await rows(app).all<{ id: string }>('SELECT id FROM pending_imports WHERE user_id = (SELECT user_id FROM pending_imports WHERE id = ?)', ids[4]);
     expect(kept.map((row) => row.id).sort()).toEqual(ids.slice(2).sort());
   });
 });
@@ -283,7 +284,7 @@ describe('import commit', () => {
     ]);
     expect(chapterOrder(book)[0][0]).toBe('第一卷 春水');
     expect(new Set(book.chapters.map((chapter: any) => chapter.status))).toEqual(new Set(['draft']));
-    const stored = app.ctx.db.prepare("SELECT source_text, target_lang, style FROM chapters WHERE book_id = ? AND title = '第一章 渡口'").get(book.id);
+    const stored = await rows(app).get("SELECT source_text, target_lang, style FROM chapters WHERE book_id = ? AND title = '第一章 渡口'", book.id);
     expect(stored).toEqual({ source_text: '城南的渡口每天清晨都有一条旧船靠岸。\n船夫姓周，话不多。', target_lang: 'ja', style: 'webnovel' });
     // Used up: a second commit (a double click) writes nothing more.
     expect((await call(app, 'POST', `/api/imports/${preview.id}/commit`, cookie, { title: '再' })).status).toBe(404);
@@ -345,8 +346,17 @@ async function importedWork(owner = cookie) {
 }
 
 /** Chapters 一 and 三 translated line by line; 二 and 四 and the opening not. */
+/** A work's chapters with their volumes in the reader's order (chapters outside a volume first). */
+function textsOf(bookId: string) {
+  return rows(app).all(
+    `SELECT c.title, c.source_text AS text, COALESCE(v.title, '') AS volume FROM chapters c LEFT JOIN volumes v ON v.id = c.volume_id
+     WHERE c.book_id = ? ORDER BY v.volume_index IS NOT NULL, v.volume_index, c.chapter_index`,
+    bookId,
+  );
+}
+
 function translateSome(bookId: string) {
-  translate(bookId, (title) => {
+  return translate(bookId, (title) => {
     if (title === '第一章 渡口') return { title: 'Chapter 1: The Ferry', text: 'Every morning an old boat came in.\nThe ferryman was called Zhou.' };
     if (title === '第三章 柳树') return { title: 'Chapter 3: Willows', text: 'At dusk he rowed back.' };
     return null;
@@ -356,7 +366,7 @@ function translateSome(bookId: string) {
 describe('export', () => {
   it('answers a TXT in GB18030 with the Chinese file name, the pairs in the chosen order', async () => {
     const book = await importedWork();
-    translateSome(book.id);
+    await translateSome(book.id);
     const file = await exportFile(book.id, 'format=txt&encoding=gb18030&content=both&order=translationFirst&untranslated=omit');
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('text/plain; charset=gb18030');
@@ -369,7 +379,7 @@ describe('export', () => {
 
   it('includes untranslated chapters as marked source when asked, and scopes to one volume', async () => {
     const book = await importedWork();
-    translateSome(book.id);
+    await translateSome(book.id);
     const second = book.volumes.find((volume: any) => volume.title === '第二卷 秋风');
     const file = await exportFile(book.id, `format=txt&content=translation&untranslated=source&volumeId=${second.id}`);
     expect(file.status).toBe(200);
@@ -383,7 +393,7 @@ describe('export', () => {
 
   it('answers an EPUB package with the volumes as the first level of its navigation and lang on bilingual lines', async () => {
     const book = await importedWork();
-    translateSome(book.id);
+    await translateSome(book.id);
     const file = await exportFile(book.id, 'format=epub&content=both&untranslated=source');
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('application/epub+zip');
@@ -400,7 +410,7 @@ describe('export', () => {
 
   it('answers a DOCX whose volumes and chapters are headings, one paragraph per paragraph', async () => {
     const book = await importedWork();
-    translateSome(book.id);
+    await translateSome(book.id);
     const file = await exportFile(book.id, 'format=docx&content=translation');
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document');
@@ -428,11 +438,7 @@ describe('export', () => {
     const preview = await staged(cookie, file.bytes, 'again.epub');
     const commit = await call(app, 'POST', `/api/imports/${preview.id}/commit`, cookie, { title: '再导入' });
     expect(commit.status, JSON.stringify(commit.body)).toBe(200);
-    const textsOf = (bookId: string) =>
-      app.ctx.db
-        .prepare('SELECT c.title, c.source_text AS text, COALESCE(v.title, \'\') AS volume FROM chapters c LEFT JOIN volumes v ON v.id = c.volume_id WHERE c.book_id = ? ORDER BY v.volume_index, c.chapter_index')
-        .all(bookId);
-    expect(textsOf(commit.body.data.book.id)).toEqual(textsOf(book.id));
+    expect(await textsOf(commit.body.data.book.id)).toEqual(await textsOf(book.id));
   });
 
   it('gives back the same chapters when its DOCX is imported again', async () => {
@@ -441,11 +447,7 @@ describe('export', () => {
     const preview = await staged(cookie, file.bytes, 'again.docx');
     const commit = await call(app, 'POST', `/api/imports/${preview.id}/commit`, cookie, { title: '再导入' });
     expect(commit.status, JSON.stringify(commit.body)).toBe(200);
-    const textsOf = (bookId: string) =>
-      app.ctx.db
-        .prepare('SELECT c.title, c.source_text AS text, COALESCE(v.title, \'\') AS volume FROM chapters c LEFT JOIN volumes v ON v.id = c.volume_id WHERE c.book_id = ? ORDER BY v.volume_index, c.chapter_index')
-        .all(bookId);
-    expect(textsOf(commit.body.data.book.id)).toEqual(textsOf(book.id));
+    expect(await textsOf(commit.body.data.book.id)).toEqual(await textsOf(book.id));
   });
 
   it.each([
@@ -496,7 +498,7 @@ describe('a bilingual EPUB exported through the service', () => {
   it.runIf(epubcheckRuns)('passes epubcheck with no error or warning', async () => {
     expect(epubcheckAvailable, EPUBCHECK_MISSING).toBe(true);
     const book = await importedWork();
-    translateSome(book.id);
+    await translateSome(book.id);
     const file = await exportFile(book.id, 'format=epub&content=both&order=sourceFirst&untranslated=source');
     const report = await epubcheckReport(file.bytes);
     expect(report, report).toMatch(/Messages: 0 fatals \/ 0 errors \/ 0 warnings/);

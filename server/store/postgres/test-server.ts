@@ -155,11 +155,16 @@ function checkedName(name: string): string {
   return name;
 }
 
+export interface StartOptions {
+  /** Connections the server accepts at once (PostgreSQL's default is 100). */
+  maxConnections?: number;
+}
+
 /**
  * Starts a fresh cluster (UTF-8, C.UTF-8 collation, fsync off) on a free loopback port. Throws
  * PostgresMissingError when PostgreSQL is not installed.
  */
-export async function startPostgres(): Promise<PostgresServer> {
+export async function startPostgres(start: StartOptions = {}): Promise<PostgresServer> {
   const bin = findPostgresPrograms();
   if (!bin) throw new PostgresMissingError();
   const owner = runAs();
@@ -207,6 +212,7 @@ export async function startPostgres(): Promise<PostgresServer> {
         // pg_ctl hands these to a shell: the folder is quoted.
         `-p ${port}`, `-k "${folder}"`, '-c listen_addresses=127.0.0.1',
         '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
+        ...(start.maxConnections ? [`-c max_connections=${Math.floor(start.maxConnections)}`] : []),
       ].join(' ');
       try {
         await exec(pgctl, ['-D', dataDir, '-l', logFile, '-w', '-t', '30', '-o', options, 'start']);
