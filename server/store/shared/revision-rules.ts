@@ -16,6 +16,10 @@ export interface HistoryOptions {
 
 export const DEFAULT_HISTORY: HistoryOptions = { keepLast: 50, foldMs: 10 * 60 * 1000, engine: { engine: '', model: '' } };
 
+/** A version's columns without its texts, with their lengths: what a list of versions shows (SQL both stores read). */
+export const SUMMARY_COLUMNS = `chapter_id, seq, origin, source_lang, target_lang, engine, model, restored_from, created_at, updated_at,
+  length(translated_text) AS chars, length(translated_title) AS title_chars`;
+
 /** Saves by hand that follow one another closely are one version, as autosaves are. */
 const FOLDING: ReadonlySet<RevisionOrigin> = new Set(['edit', 'paragraph']);
 

@@ -4,6 +4,7 @@
 import {
   planCheckpoint,
   planKeep,
+  SUMMARY_COLUMNS,
   versionsToThin,
   type CurrentTranslation,
   type HistoryOptions,
@@ -16,9 +17,6 @@ import { adoptTranslation } from './paragraph-rows.js';
 import { touchBook } from './works.js';
 
 export { DEFAULT_HISTORY, type HistoryOptions } from '../shared/revision-rules.js';
-
-const SUMMARY_COLUMNS = `chapter_id, seq, origin, source_lang, target_lang, engine, model, restored_from, created_at, updated_at,
-  length(translated_text) AS chars, length(translated_title) AS title_chars`;
 
 export class RevisionKeeper {
   constructor(
