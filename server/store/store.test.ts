@@ -120,14 +120,20 @@ const done = (index: number, source: string, translation: string, cacheKey?: str
 const ENGLISH: Record<string, string> = { '章': 'Chapter', '甲。': 'A.', '乙。': 'B.', '丙。': 'C.' };
 const english = (source: string) => ENGLISH[source] ?? `«${source}»`;
 
+/** A store holding two accounts, u1 with the work b1 and u2 with none. */
+async function openArranged(open: Opener, history?: Partial<HistoryOptions>): Promise<OpenStore> {
+  const opened = await open(history);
+  await opened.sql(`INSERT INTO users (id, kind, nickname, created_at, updated_at) VALUES ('u1', 'phone', '甲', ?, ?), ('u2', 'phone', '乙', ?, ?)`, NOW, NOW, NOW, NOW);
+  await opened.sql(`INSERT INTO books (id, user_id, title, source_lang, target_lang, style, created_at, updated_at) VALUES ('b1', 'u1', '书', 'zh', 'en', 'literary', ?, ?)`, NOW, NOW);
+  return opened;
+}
+
 describe.each(openers)('%s store: chapters, paragraphs and their versions', (_name, open) => {
   let store: Store;
   let sql: OpenStore['sql'];
 
   async function arrange(history?: Partial<HistoryOptions>) {
-    ({ store, sql } = await open(history));
-    await sql(`INSERT INTO users (id, kind, nickname, created_at, updated_at) VALUES ('u1', 'phone', '甲', ?, ?), ('u2', 'phone', '乙', ?, ?)`, NOW, NOW, NOW, NOW);
-    await sql(`INSERT INTO books (id, user_id, title, source_lang, target_lang, style, created_at, updated_at) VALUES ('b1', 'u1', '书', 'zh', 'en', 'literary', ?, ?)`, NOW, NOW);
+    ({ store, sql } = await openArranged(open, history));
   }
   beforeEach(() => arrange());
   afterEach(() => store.close());
@@ -433,5 +439,60 @@ describe.each(openers)('%s store: chapters, paragraphs and their versions', (_na
     expect(await chapter()).toMatchObject({ finished_segments: 3 });
     expect(await store.paragraphs.sweepAnswers(at(5))).toBe(1);
     expect(await store.paragraphs.cached('u1', ['k1', 'k2', 'k3'])).toEqual(new Map([['k1', 'A at last.'], ['k3', 'Chapter']]));
+  });
+});
+
+/**
+ * The same writes on both stores, and every record read along the way: field for field the same
+ * (names, types, values), so neither the routes nor the client can tell the stores apart. A
+ * chapter's stamp is left out: each store has its own kind (see the schema steps).
+ */
+async function recordsAlong(open: Opener): Promise<unknown[]> {
+  const { store, sql } = await openArranged(open);
+  const seen: unknown[] = [];
+  const note = async (read: Promise<unknown>) => seen.push(JSON.parse(JSON.stringify(await read, (key, value) => (key === 'revision' ? undefined : value))));
+  try {
+    await sql(`INSERT INTO volumes (id, book_id, title, volume_index, created_at) VALUES ('v1', 'b1', '卷一', 1, ?)`, NOW);
+    await store.chapters.create('c1', 'b1', { title: '第一章', text: '  甲。\r\n\r\n乙。\n丙。\n', ...LANGS }, at(0));
+    await store.chapters.create('c2', 'b1', { title: '', text: '', ...LANGS }, at(0));
+    await note(store.chapters.owned('u1', 'c1'));
+    await store.paragraphs.queue('c1', at(1));
+    await store.paragraphs.queue('c2', at(1));
+    await note(store.paragraphs.waiting(5));
+    await store.paragraphs.markRunning('c1', 1, at(2));
+    await store.paragraphs.recordTitle('c1', 1, 'Chapter One', 'kt', at(2));
+    await store.paragraphs.record('c1', 1, [done(0, '甲。', 'A.', 'ka'), { index: 1, source: '乙。', state: 'review', translation: null, reason: '检查未通过' }, done(2, '丙。', 'C.')], at(3));
+    await note(store.paragraphs.job('c1'));
+    await note(store.paragraphs.state('c1'));
+    await note(store.paragraphs.list('c1'));
+    await note(store.paragraphs.cached('u1', ['ka', 'kt', 'kx']).then((found) => [...found].sort()));
+    await store.paragraphs.finish('c1', 1, { status: 'partial_failed', text: '  A.\r\n\r\n【待核对】乙。\nC.\n' }, at(4));
+    await note(store.chapters.owned('u1', 'c1'));
+    await note(store.paragraphs.lengthSamples('b1', 'zh', 'en', 10));
+    const typed = (await store.chapters.owned('u1', 'c1'))!;
+    await store.paragraphs.save(typed, { title: '第一章', translatedTitle: 'One', sourceText: typed.source_text, translatedText: 'A.\nB.\nC.' }, at(5));
+    await note(store.paragraphs.change('c1', 0, { kind: 'retranslation', translation: 'A, again.' }, at(6)));
+    await note(store.paragraphs.markStale('b1', (source) => source === '丙。', TERM_STALE_REASON, at(7)));
+    await note(store.paragraphs.staleWith('b1', TERM_STALE_REASON));
+    await note(store.chapters.owned('u1', 'c1'));
+    await note(store.paragraphs.list('c1'));
+    await note(store.revisions.list('c1'));
+    await note(store.revisions.get('c1', 1));
+    await note(store.revisions.restore('c1', 1, at(8)));
+    await note(store.chapters.owned('u1', 'c1'));
+    await store.drafts.bin((await store.chapters.owned('u1', 'c2'))!, at(9));
+    await note(store.drafts.list('u1'));
+    await note(store.chapters.owned('u1', 'c2'));
+    return seen;
+  } finally {
+    await store.close();
+  }
+}
+
+describe.skipIf(!postgresAvailable)('both stores', () => {
+  it('give the same records for the same writes', async () => {
+    const embedded = await recordsAlong(openSqlite);
+    expect(embedded).toHaveLength(19);
+    expect(await recordsAlong(openPostgres)).toEqual(embedded);
   });
 });
