@@ -1,5 +1,6 @@
 // Chapters and the draft bin that keeps deleted ones for a while, on PostgreSQL.
 import type { BinnedChapter, ChapterRepository, DraftRepository, StoredChapter } from '../types.js';
+import { newChapter, postgresParameter } from '../shared/statements.js';
 import type { PgDatabase } from './database.js';
 import type { PgRevisionKeeper } from './revisions.js';
 import { touchBook } from './touch-book.js';
@@ -34,23 +35,8 @@ export function chapterRepository(db: PgDatabase, history: PgRevisionKeeper): Ch
           'SELECT id FROM volumes WHERE book_id = $1 ORDER BY volume_index DESC, created_at DESC LIMIT 1',
           bookId,
         );
-        await tx.run(
-          `INSERT INTO chapters (id, book_id, volume_id, title, source_text, status, source_lang, target_lang, style, glossary,
-             chapter_index, source_chars, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, 'draft', $6, $7, $8, $9, $10, $11, $12, $12)`,
-          id,
-          bookId,
-          latest ?? null,
-          fields.title,
-          fields.text,
-          fields.sourceLang,
-          fields.targetLang,
-          fields.style,
-          fields.glossary,
-          next,
-          fields.text.length,
-          now,
-        );
+        const insert = newChapter(postgresParameter, { id, bookId, volumeId: latest ?? null, index: next, fields, now });
+        await tx.run(insert.sql, ...insert.params);
       });
     },
 

@@ -8,6 +8,7 @@
 // not touch the work at all. The rules of what is written are those of the embedded store, from
 // ../shared/paragraph-writes.ts.
 import { planChange, planSave, queuedLanguages } from '../shared/paragraph-writes.js';
+import { lengthSamples, postgresParameter, savedChapter } from '../shared/statements.js';
 import type { JobState, ParagraphOutcome, ParagraphRepository, TranslationJob, WaitingChapter } from '../types.js';
 import type { PgDatabase, PgTransaction } from './database.js';
 import { alignWith, listOf, refreshCounts, writeAll } from './paragraph-rows.js';
@@ -28,6 +29,8 @@ const JOB = `
          c.glossary, b.glossary AS book_glossary, c.title, c.title_state, c.source_text, c.translated_text, c.paragraphs_aligned,
          c.fresh_answers
   FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = $1`;
+
+const LENGTH_SAMPLES = lengthSamples(postgresParameter);
 
 /** Takes the chapter of a run still at its generation and outside the bin; the owner's id, or undefined. */
 const CURRENT = `
@@ -159,23 +162,7 @@ export function paragraphRepository(db: PgDatabase, history: PgRevisionKeeper): 
     },
 
     lengthSamples: async (bookId, sourceLang, targetLang, limit) =>
-      (
-        await db.all<{ s: number; t: number }>(
-          // The latest chapters of the work in the pair, so that the read stays small in a long work.
-          `SELECT length(p.source) AS s, length(p.translation) AS t
-           FROM paragraphs p
-           WHERE p.chapter_id IN (
-               SELECT id FROM chapters
-               WHERE book_id = $1 AND source_lang = $2 AND target_lang = $3 AND deleted_at IS NULL AND finished_segments > 1
-               ORDER BY updated_at DESC LIMIT 12)
-             AND p.state = 'done' AND p.translation NOT LIKE '【演示译文%'
-           LIMIT $4`,
-          bookId,
-          sourceLang,
-          targetLang,
-          limit,
-        )
-      ).map((row): [number, number] => [row.s, row.t]),
+      (await db.all<{ s: number; t: number }>(LENGTH_SAMPLES, bookId, sourceLang, targetLang, limit)).map((row): [number, number] => [row.s, row.t]),
 
     async record(chapterId, generation, outcomes, now) {
       if (outcomes.length === 0) return;
@@ -254,24 +241,11 @@ export function paragraphRepository(db: PgDatabase, history: PgRevisionKeeper): 
         );
         if (!row) return;
         const body = await alignWith(tx, chapter.id, texts.sourceText);
-        const { translatedText, aligned, rewrite, titleState } = planSave(row, texts, body);
-        if (rewrite) await writeAll(tx, chapter.id, rewrite);
-        await history.keep(tx, chapter.id, { origin: 'edit', title: texts.translatedTitle, text: translatedText }, now);
-        await tx.run(
-          `UPDATE chapters SET title = $2, translated_title = $3, source_text = $4, translated_text = $5, source_chars = $6,
-             paragraphs_aligned = $7, title_state = COALESCE($8::text, title_state),
-             segment_count = CASE WHEN segment_count > 0 THEN $9 ELSE 0 END
-           WHERE id = $1`,
-          chapter.id,
-          texts.title,
-          texts.translatedTitle,
-          texts.sourceText,
-          translatedText,
-          texts.sourceText.length,
-          aligned ? 1 : 0,
-          titleState ?? null,
-          body.paragraphs.length + 1,
-        );
+        const plan = planSave(row, texts, body);
+        if (plan.rewrite) await writeAll(tx, chapter.id, plan.rewrite);
+        await history.keep(tx, chapter.id, { origin: 'edit', title: texts.translatedTitle, text: plan.translatedText }, now);
+        const update = savedChapter(postgresParameter, chapter.id, texts, plan, body.paragraphs.length);
+        await tx.run(update.sql, ...update.params);
         await refreshCounts(tx, chapter.id, now);
         await touchBook(tx, chapter.book_id, now);
       }),

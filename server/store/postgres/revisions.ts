@@ -6,6 +6,7 @@
 import {
   planCheckpoint,
   planKeep,
+  restoreChange,
   SUMMARY_COLUMNS,
   versionsToThin,
   type CurrentTranslation,
@@ -13,6 +14,7 @@ import {
   type NewestVersion,
   type VersionPlan,
 } from '../shared/revision-rules.js';
+import { newVersion, postgresParameter } from '../shared/statements.js';
 import type { RevisionChange, RevisionOrigin, RevisionRepository, RevisionSummary, StoredRevision } from '../types.js';
 import type { PgDatabase, PgTransaction } from './database.js';
 import { adoptTranslation } from './paragraph-rows.js';
@@ -63,23 +65,8 @@ export class PgRevisionKeeper {
         );
         continue;
       }
-      const { version } = write;
-      await tx.run(
-        `INSERT INTO chapter_revisions (chapter_id, seq, origin, translated_title, translated_text, source_lang, target_lang,
-           engine, model, restored_from, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11)`,
-        chapterId,
-        version.seq,
-        version.origin,
-        version.title,
-        version.text,
-        version.sourceLang,
-        version.targetLang,
-        version.engine,
-        version.model,
-        version.restoredFrom,
-        now,
-      );
+      const insert = newVersion(postgresParameter, chapterId, write.version, now);
+      await tx.run(insert.sql, ...insert.params);
       const versions = await tx.all<{ seq: number; updated_at: string }>('SELECT seq, updated_at FROM chapter_revisions WHERE chapter_id = $1', chapterId);
       const dropped = versionsToThin(versions, this.options.keepLast);
       if (dropped.length > 0) await tx.run('DELETE FROM chapter_revisions WHERE chapter_id = $1 AND seq = ANY($2::int[])', chapterId, dropped);
@@ -98,21 +85,7 @@ export function revisionRepository(db: PgDatabase, keeper: PgRevisionKeeper): Re
         const chapter = await tx.get<{ book_id: string }>('SELECT book_id FROM chapters WHERE id = $1 FOR UPDATE', chapterId);
         const revision = await tx.get<StoredRevision>(REVISION, chapterId, seq);
         if (!revision || !chapter) return undefined;
-        await keeper.keep(
-          tx,
-          chapterId,
-          {
-            origin: 'restore',
-            title: revision.translated_title,
-            text: revision.translated_text,
-            sourceLang: revision.source_lang,
-            targetLang: revision.target_lang,
-            engine: revision.engine,
-            model: revision.model,
-            restoredFrom: seq,
-          },
-          now,
-        );
+        await keeper.keep(tx, chapterId, restoreChange(revision), now);
         // The languages come back with the text, so the chapter says which languages it holds.
         await tx.run(
           'UPDATE chapters SET translated_title = $2, translated_text = $3, source_lang = $4, target_lang = $5, updated_at = $6 WHERE id = $1',

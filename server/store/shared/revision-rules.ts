@@ -124,6 +124,20 @@ export function planKeep(
   return { writes: [...first.writes, { kind: 'add', version }], seq: version.seq };
 }
 
+/** An older version made current again, as the change a restore keeps. */
+export function restoreChange(revision: StoredRevision): RevisionChange {
+  return {
+    origin: 'restore',
+    title: revision.translated_title,
+    text: revision.translated_text,
+    sourceLang: revision.source_lang,
+    targetLang: revision.target_lang,
+    engine: revision.engine,
+    model: revision.model,
+    restoredFrom: revision.seq,
+  };
+}
+
 /**
  * The versions to drop: past the newest `keepLast` only the last version of each day stays (days
  * of UTC, by when a version was last written). The newest version is always among those kept.

@@ -3,6 +3,7 @@
 // run stopped and a poll of the work sees the progress. The worker runs these for every batch,
 // so every statement is prepared once.
 import { planChange, planSave, queuedLanguages } from '../shared/paragraph-writes.js';
+import { lengthSamples, savedChapter, sqliteParameter } from '../shared/statements.js';
 import type { JobState, ParagraphChangeOutcome, ParagraphRepository, TranslationJob, WaitingChapter } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { alignWith, listOf, refreshCounts, writeAll } from './paragraph-rows.js';
@@ -22,6 +23,8 @@ const JOB = `
          c.glossary, b.glossary AS book_glossary, c.title, c.title_state, c.source_text, c.translated_text, c.paragraphs_aligned,
          c.fresh_answers
   FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ?`;
+
+const LENGTH_SAMPLES = lengthSamples(sqliteParameter);
 
 const CURRENT = 'SELECT 1 FROM chapters WHERE id = ? AND job_generation = ? AND deleted_at IS NULL';
 
@@ -122,21 +125,7 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
       return found;
     },
     lengthSamples: async (bookId, sourceLang, targetLang, limit) =>
-      db.all<{ s: number; t: number }>(
-        // The latest chapters of the work in the pair, so that the read stays small in a long work.
-        `SELECT length(p.source) AS s, length(p.translation) AS t
-         FROM paragraphs p
-         WHERE p.chapter_id IN (
-             SELECT id FROM chapters
-             WHERE book_id = ? AND source_lang = ? AND target_lang = ? AND deleted_at IS NULL AND finished_segments > 1
-             ORDER BY updated_at DESC LIMIT 12)
-           AND p.state = 'done' AND p.translation NOT LIKE '【演示译文%'
-         LIMIT ?`,
-        bookId,
-        sourceLang,
-        targetLang,
-        limit,
-      ).map((row): [number, number] => [row.s, row.t]),
+      db.all<{ s: number; t: number }>(LENGTH_SAMPLES, bookId, sourceLang, targetLang, limit).map((row): [number, number] => [row.s, row.t]),
     async record(chapterId, generation, outcomes, now) {
       if (outcomes.length === 0) return;
       db.transaction(() => {
@@ -198,24 +187,11 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
         );
         if (!row) return;
         const body = alignWith(db, chapter.id, texts.sourceText);
-        const { translatedText, aligned, rewrite, titleState } = planSave(row, texts, body);
-        if (rewrite) writeAll(db, chapter.id, rewrite);
-        history.keep(chapter.id, { origin: 'edit', title: texts.translatedTitle, text: translatedText }, now);
-        db.run(
-          `UPDATE chapters SET title = ?, translated_title = ?, source_text = ?, translated_text = ?, source_chars = ?,
-             paragraphs_aligned = ?, title_state = COALESCE(?, title_state),
-             segment_count = CASE WHEN segment_count > 0 THEN ? ELSE 0 END
-           WHERE id = ?`,
-          texts.title,
-          texts.translatedTitle,
-          texts.sourceText,
-          translatedText,
-          texts.sourceText.length,
-          aligned ? 1 : 0,
-          titleState ?? null,
-          body.paragraphs.length + 1,
-          chapter.id,
-        );
+        const plan = planSave(row, texts, body);
+        if (plan.rewrite) writeAll(db, chapter.id, plan.rewrite);
+        history.keep(chapter.id, { origin: 'edit', title: texts.translatedTitle, text: plan.translatedText }, now);
+        const update = savedChapter(sqliteParameter, chapter.id, texts, plan, body.paragraphs.length);
+        db.run(update.sql, ...update.params);
         refreshCounts(db, chapter.id, now);
         touchBook(db, chapter.book_id, now);
       });

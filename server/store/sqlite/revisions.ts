@@ -4,6 +4,7 @@
 import {
   planCheckpoint,
   planKeep,
+  restoreChange,
   SUMMARY_COLUMNS,
   versionsToThin,
   type CurrentTranslation,
@@ -11,6 +12,7 @@ import {
   type NewestVersion,
   type VersionPlan,
 } from '../shared/revision-rules.js';
+import { newVersion, sqliteParameter } from '../shared/statements.js';
 import type { RevisionChange, RevisionOrigin, RevisionRepository, RevisionSummary, StoredRevision } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { adoptTranslation } from './paragraph-rows.js';
@@ -64,24 +66,8 @@ export class RevisionKeeper {
         );
         continue;
       }
-      const { version } = write;
-      this.db.run(
-        `INSERT INTO chapter_revisions (chapter_id, seq, origin, translated_title, translated_text, source_lang, target_lang,
-           engine, model, restored_from, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        chapterId,
-        version.seq,
-        version.origin,
-        version.title,
-        version.text,
-        version.sourceLang,
-        version.targetLang,
-        version.engine,
-        version.model,
-        version.restoredFrom,
-        now,
-        now,
-      );
+      const insert = newVersion(sqliteParameter, chapterId, write.version, now);
+      this.db.run(insert.sql, ...insert.params);
       const versions = this.db.all<{ seq: number; updated_at: string }>('SELECT seq, updated_at FROM chapter_revisions WHERE chapter_id = ?', chapterId);
       const dropped = versionsToThin(versions, this.options.keepLast);
       if (dropped.length > 0) {
@@ -103,20 +89,7 @@ export function revisionRepository(db: SqliteDatabase, keeper: RevisionKeeper): 
         const revision = db.get<StoredRevision>('SELECT * FROM chapter_revisions WHERE chapter_id = ? AND seq = ?', chapterId, seq);
         const bookId = db.value<string | undefined>('SELECT book_id FROM chapters WHERE id = ?', chapterId);
         if (!revision || !bookId) return undefined;
-        keeper.keep(
-          chapterId,
-          {
-            origin: 'restore',
-            title: revision.translated_title,
-            text: revision.translated_text,
-            sourceLang: revision.source_lang,
-            targetLang: revision.target_lang,
-            engine: revision.engine,
-            model: revision.model,
-            restoredFrom: seq,
-          },
-          now,
-        );
+        keeper.keep(chapterId, restoreChange(revision), now);
         // The languages come back with the text, so the chapter says which languages it holds.
         db.run(
           `UPDATE chapters SET translated_title = ?, translated_text = ?, source_lang = ?, target_lang = ?, updated_at = ? WHERE id = ?`,
