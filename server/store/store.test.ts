@@ -359,15 +359,17 @@ describe.each(openers)('%s store: chapters, paragraphs and their versions', (_na
     expect(await store.revisions.restore('c1', 9, at(4))).toBeUndefined();
   });
 
-  it('thins old versions to the last of each day past the newest ones, and never drops the newest', async () => {
+  const DAY = 24 * 60;
+  it.each<[string, number, number[], number[]]>([
+    // Day 0: three versions; day 1: two; day 2: four, of which the last three are the newest three.
+    ['the newest ones, then the last of each older day', 3, [0, 30, 60, DAY, DAY + 30, 2 * DAY, 2 * DAY + 30, 2 * DAY + 60, 2 * DAY + 90], [9, 8, 7, 5, 3]],
+    ['the newest one whatever the bound', 0, [0, 1], [2]],
+  ])('thins old versions, keeping %s', async (_case, keepLast, minutes, kept) => {
     await store.close();
-    await arrange({ keepLast: 3 });
+    await arrange({ keepLast });
     await addChapter('c1', '甲。');
-    const day = 24 * 60;
-    for (const [index, minute] of [0, 30, 60, day, day + 30, 2 * day, 2 * day + 30, 2 * day + 60, 2 * day + 90].entries()) {
-      await store.revisions.keep('c1', { origin: 'engine', title: '', text: `v${index + 1}` }, at(minute));
-    }
-    expect((await versions()).map(([seq]) => seq)).toEqual([9, 8, 7, 5, 3]);
+    for (const [index, minute] of minutes.entries()) await store.revisions.keep('c1', { origin: 'engine', title: '', text: `v${index + 1}` }, at(minute));
+    expect((await versions()).map(([seq]) => seq)).toEqual(kept);
   });
 
   it('numbers chapters after every one the work had, in its latest volume, and moves them', async () => {
