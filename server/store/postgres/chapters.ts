@@ -3,7 +3,7 @@ import type { BinnedChapter, ChapterRepository, DraftRepository, StoredChapter }
 import { newChapter, postgresParameter } from '../shared/statements.js';
 import type { PgDatabase } from './database.js';
 import type { PgRevisionKeeper } from './revisions.js';
-import { touchBook } from './touch-book.js';
+import { touchBook } from './works.js';
 
 /** A chapter's columns as the embedded store has them: its stamp's writer (written_in) is this store's own. */
 const CHAPTER_COLUMNS = `c.id, c.book_id, c.volume_id, c.title, c.translated_title, c.source_text, c.translated_text, c.status,

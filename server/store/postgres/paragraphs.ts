@@ -13,7 +13,7 @@ import type { JobState, ParagraphOutcome, ParagraphRepository, TranslationJob, W
 import type { PgDatabase, PgTransaction } from './database.js';
 import { alignWith, listOf, refreshCounts, writeAll } from './paragraph-rows.js';
 import type { PgRevisionKeeper } from './revisions.js';
-import { touchBook } from './touch-book.js';
+import { touchBook } from './works.js';
 
 // Chapters that were queued at the same moment go in the work's order.
 const WAITING = `

@@ -18,7 +18,7 @@ import { newVersion, postgresParameter } from '../shared/statements.js';
 import type { RevisionChange, RevisionOrigin, RevisionRepository, RevisionSummary, StoredRevision } from '../types.js';
 import type { PgDatabase, PgTransaction } from './database.js';
 import { adoptTranslation } from './paragraph-rows.js';
-import { touchBook } from './touch-book.js';
+import { touchBook } from './works.js';
 
 const REVISION = 'SELECT * FROM chapter_revisions WHERE chapter_id = $1 AND seq = $2';
 
