@@ -49,7 +49,7 @@ function lastOutcomes(outcomes: readonly ParagraphOutcome[]): ParagraphOutcome[]
  */
 async function keepAnswers(tx: PgTransaction, userId: string, answers: ReadonlyMap<string, string>, now: string): Promise<void> {
   if (answers.size === 0) return;
-  const keys = [...answers.keys()].sort();
+  const keys = [...answers.keys()];
   await tx.run(
     `INSERT INTO engine_answers (user_id, key, translation, created_at)
      SELECT $1, a.key, a.translation, $4 FROM unnest($2::text[], $3::text[]) AS a(key, translation) ORDER BY a.key
