@@ -1,11 +1,9 @@
 // What every store must do, whatever database it runs on: each case acts and reads through the
 // interface; only chapter rows a case needs as a given are written in SQL, as their writers leave them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openPostgresStore } from './postgres/index.js';
-import { postgresAvailable, usePostgres } from './postgres/testing.js';
-import { openSqliteStore } from './sqlite/index.js';
 import type { PostgresStore } from './postgres/index.js';
 import type { SqliteStore } from './sqlite/index.js';
+import { NOW, postgresAvailable, stores } from './store-openers.js';
 import type {
   CounterEvent,
   CounterKey,
@@ -21,18 +19,6 @@ import type {
 } from './types.js';
 import { waitForRoom, WindowLimiter } from '../auth/limits.js';
 
-const OPTIONS = { answers: { works: 4, bytes: 1 << 20 }, tagOf: (book: StoredBook) => `${book.id}.${book.revision}` };
-const { server } = usePostgres();
-let databases = 0;
-
-const stores: Array<[string, () => Promise<Store>]> = [
-  ['SQLite', async () => openSqliteStore(':memory:', OPTIONS)],
-  ...(postgresAvailable
-    ? [['PostgreSQL', async () => openPostgresStore(await server().createDatabase(`store_${++databases}`), OPTIONS)] as [string, () => Promise<Store>]]
-    : []),
-];
-
-const NOW = '2026-01-01T00:00:00.000Z';
 const LATER = '2026-01-02T00:00:00.000Z';
 
 /**
@@ -153,33 +139,6 @@ describe.each(stores)('%s store', (_name, open) => {
     for (let i = 0; i < 3; i++) expect(await store.codes.consume(phone, Date.now(), () => false, 3)).toBe(false);
     expect(await store.codes.consume(phone, Date.now(), (hash) => hash === 'next', 3)).toBe(false);
     expect(await store.codes.wrongTriesSince(phone, 0)).toBe(3);
-  });
-
-  it('keeps a queued job whole and drops the work of an older generation, of a moved source and over edited words', async () => {
-    await store.chapters.create('c1', book.id, { title: '章', text: '甲。\n\n乙。\n丙。', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
-    await store.paragraphs.queue('c1', NOW);
-    const first = (await store.paragraphs.job('c1'))?.job_generation as number;
-    await store.paragraphs.queue('c1', NOW);
-    expect((await store.paragraphs.list('c1')).map((p) => [p.index, p.source, p.state])).toEqual([
-      [0, '甲。', 'pending'],
-      [1, '乙。', 'pending'],
-      [2, '丙。', 'pending'],
-    ]);
-    await store.paragraphs.markRunning('c1', first + 1, NOW);
-    const done = (index: number, source: string, translation: string, cacheKey?: string) => ({ index, source, state: 'done' as const, translation, reason: null, cacheKey });
-    await store.paragraphs.record('c1', first, [done(0, '甲。', 'old')], NOW);
-    await store.paragraphs.record('c1', first + 1, [done(1, '乙。', 'B.', 'key-b'), done(2, '别的。', 'wrong place')], NOW);
-    expect((await store.paragraphs.list('c1')).map((p) => [p.translation, p.state])).toEqual([[null, 'pending'], ['B.', 'done'], [null, 'pending']]);
-    expect(await store.paragraphs.cached(owner.id, ['key-b', 'key-x'])).toEqual(new Map([['key-b', 'B.']]));
-    expect(await store.paragraphs.cached(stranger.id, ['key-b'])).toEqual(new Map());
-    expect(await store.paragraphs.waiting(5)).toEqual([{ id: 'c1', user_id: owner.id, running: 1 }]);
-    const chapter = (await store.chapters.owned(owner.id, 'c1')) as StoredChapter;
-    expect(chapter).toMatchObject({ segment_count: 4, finished_segments: 1, review_count: 0 });
-
-    // The user's own words for the first paragraph: the engine's answer does not replace them.
-    await store.paragraphs.save(chapter, { title: '章', translatedTitle: '', sourceText: chapter.source_text, translatedText: 'Mine.\n\nB.\n【待翻译】丙。' }, NOW);
-    await store.paragraphs.record('c1', first + 1, [done(0, '甲。', 'engine')], NOW);
-    expect((await store.paragraphs.list('c1')).map((p) => [p.translation, p.state])).toEqual([['Mine.', 'edited'], ['B.', 'done'], [null, 'pending']]);
   });
 
   describe('glossary', () => {

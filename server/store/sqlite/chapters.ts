@@ -1,5 +1,6 @@
 // Chapters and the draft bin that keeps deleted ones for a while.
 import type { BinnedChapter, ChapterRepository, DraftRepository, StoredChapter } from '../types.js';
+import { newChapter, sqliteParameter } from '../shared/statements.js';
 import type { SqliteDatabase } from './database.js';
 import type { RevisionKeeper } from './revisions.js';
 import { touchBook } from './works.js';
@@ -32,24 +33,8 @@ export function chapterRepository(db: SqliteDatabase, history: RevisionKeeper): 
           'SELECT id FROM volumes WHERE book_id = ? ORDER BY volume_index DESC, created_at DESC LIMIT 1',
           bookId,
         );
-        db.run(
-          `INSERT INTO chapters (id, book_id, volume_id, title, source_text, status, source_lang, target_lang, style, glossary,
-             chapter_index, source_chars, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?, ?, ?)`,
-          id,
-          bookId,
-          latest ?? null,
-          fields.title,
-          fields.text,
-          fields.sourceLang,
-          fields.targetLang,
-          fields.style,
-          fields.glossary,
-          next,
-          fields.text.length,
-          now,
-          now,
-        );
+        const insert = newChapter(sqliteParameter, { id, bookId, volumeId: latest ?? null, index: next, fields, now });
+        db.run(insert.sql, ...insert.params);
         touchBook(db, bookId, now);
       });
     },

@@ -2,10 +2,11 @@
 // with the counts on the chapter row that its record shows, so a restart resumes where the last
 // run stopped and a poll of the work sees the progress. The worker runs these for every batch,
 // so every statement is prepared once.
-import { alignTypedTranslation, rebuildText, splitBody, type StoredParagraph } from '../../paragraphs/index.js';
+import { planChange, planSave, queuedLanguages } from '../shared/paragraph-writes.js';
+import { lengthSamples, savedChapter, sqliteParameter } from '../shared/statements.js';
 import type { JobState, ParagraphChangeOutcome, ParagraphRepository, TranslationJob, WaitingChapter } from '../types.js';
 import type { SqliteDatabase } from './database.js';
-import { alignWith, listOf, refreshCounts, translatedFor, writeAll } from './paragraph-rows.js';
+import { alignWith, listOf, refreshCounts, writeAll } from './paragraph-rows.js';
 import type { RevisionKeeper } from './revisions.js';
 import { touchBook } from './works.js';
 
@@ -22,6 +23,8 @@ const JOB = `
          c.glossary, b.glossary AS book_glossary, c.title, c.title_state, c.source_text, c.translated_text, c.paragraphs_aligned,
          c.fresh_answers
   FROM chapters c JOIN books b ON b.id = c.book_id WHERE c.id = ?`;
+
+const LENGTH_SAMPLES = lengthSamples(sqliteParameter);
 
 const CURRENT = 'SELECT 1 FROM chapters WHERE id = ? AND job_generation = ? AND deleted_at IS NULL';
 
@@ -45,10 +48,9 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
         );
         if (!row) return;
         const { paragraphs } = alignWith(db, chapterId, row.source_text);
-        const wanted = translatedFor(row);
         // Translations into other languages (or another style) are no use now: all is asked
         // again, and the answers kept from before serve a switch back.
-        const switched = row.translated_for !== '' && row.translated_for !== wanted;
+        const { wanted, switched } = queuedLanguages(row);
         if (switched) {
           db.run("UPDATE paragraphs SET state = 'pending', translation = NULL, reason = NULL WHERE chapter_id = ?", chapterId);
           // A translation typed in the old languages goes too (its version stays in the history).
@@ -83,23 +85,11 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
         );
         if (!row) return 'missing';
         if (!row.paragraphs_aligned) return 'unaligned';
-        const { paragraphs } = alignWith(db, chapterId, row.source_text);
-        const paragraph = paragraphs[index];
-        if (!paragraph) return 'missing';
-        if (change.source !== undefined && change.source !== paragraph.source) return 'moved';
-        let next: StoredParagraph;
-        if (change.kind === 'accept') {
-          if ((paragraph.state !== 'review' && paragraph.state !== 'stale') || !paragraph.translation) return 'not_acceptable';
-          next = { ...paragraph, state: 'done', reason: null };
-        } else {
-          // The user's words are theirs; a re-translation they took is the engine's, which a later
-          // run of the whole chapter may replace.
-          next = { source: paragraph.source, translation: change.translation, state: change.kind === 'edit' ? 'edited' : 'done', reason: null };
-        }
-        update.run(next.translation, next.state, next.reason ?? null, chapterId, index);
-        paragraphs[index] = next;
-        const text = rebuildText(splitBody(row.source_text).layout, paragraphs);
-        history.keep(chapterId, { origin: change.kind === 'retranslation' ? 'retranslate' : 'paragraph', title: row.translated_title, text }, now);
+        const plan = planChange(row.source_text, alignWith(db, chapterId, row.source_text).paragraphs, index, change);
+        if (plan.outcome !== 'changed') return plan.outcome;
+        const { paragraph, text } = plan;
+        update.run(paragraph.translation, paragraph.state, paragraph.reason ?? null, chapterId, index);
+        history.keep(chapterId, { origin: plan.origin, title: row.translated_title, text }, now);
         db.run('UPDATE chapters SET translated_text = ? WHERE id = ?', text, chapterId);
         refreshCounts(db, chapterId, now);
         touchBook(db, row.book_id, now);
@@ -135,21 +125,7 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
       return found;
     },
     lengthSamples: async (bookId, sourceLang, targetLang, limit) =>
-      db.all<{ s: number; t: number }>(
-        // The latest chapters of the work in the pair, so that the read stays small in a long work.
-        `SELECT length(p.source) AS s, length(p.translation) AS t
-         FROM paragraphs p
-         WHERE p.chapter_id IN (
-             SELECT id FROM chapters
-             WHERE book_id = ? AND source_lang = ? AND target_lang = ? AND deleted_at IS NULL AND finished_segments > 1
-             ORDER BY updated_at DESC LIMIT 12)
-           AND p.state = 'done' AND p.translation NOT LIKE '【演示译文%'
-         LIMIT ?`,
-        bookId,
-        sourceLang,
-        targetLang,
-        limit,
-      ).map((row): [number, number] => [row.s, row.t]),
+      db.all<{ s: number; t: number }>(LENGTH_SAMPLES, bookId, sourceLang, targetLang, limit).map((row): [number, number] => [row.s, row.t]),
     async record(chapterId, generation, outcomes, now) {
       if (outcomes.length === 0) return;
       db.transaction(() => {
@@ -210,48 +186,12 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
           chapter.id,
         );
         if (!row) return;
-        let translatedText = texts.translatedText;
-        let aligned = row.paragraphs_aligned === 1;
-        const { paragraphs, moved } = alignWith(db, chapter.id, texts.sourceText);
-        const typed = texts.translatedText !== row.translated_text;
-        if (moved && !typed && aligned && paragraphs.some((paragraph) => paragraph.translation)) {
-          // The translation follows the new body: kept paragraphs at their new place, changed
-          // ones with their old (stale) translation, new ones marked as not yet translated.
-          translatedText = rebuildText(splitBody(texts.sourceText).layout, paragraphs);
-        }
-        if (typed) {
-          if (!texts.translatedText.trim()) {
-            // No translation of the user's own: the next run writes the paragraphs' again.
-            aligned = true;
-          } else {
-            const result = alignTypedTranslation(paragraphs, texts.translatedText);
-            aligned = result.aligned;
-            if (result.aligned && result.edited > 0) writeAll(db, chapter.id, result.paragraphs);
-          }
-        }
-        // A title typed by the user is theirs; a changed source title is asked again.
-        const titleState =
-          texts.translatedTitle !== row.translated_title && texts.translatedTitle.trim()
-            ? 'edited'
-            : texts.title !== row.title
-              ? 'pending'
-              : undefined;
-        history.keep(chapter.id, { origin: 'edit', title: texts.translatedTitle, text: translatedText }, now);
-        db.run(
-          `UPDATE chapters SET title = ?, translated_title = ?, source_text = ?, translated_text = ?, source_chars = ?,
-             paragraphs_aligned = ?, title_state = COALESCE(?, title_state),
-             segment_count = CASE WHEN segment_count > 0 THEN ? ELSE 0 END
-           WHERE id = ?`,
-          texts.title,
-          texts.translatedTitle,
-          texts.sourceText,
-          translatedText,
-          texts.sourceText.length,
-          aligned ? 1 : 0,
-          titleState ?? null,
-          paragraphs.length + 1,
-          chapter.id,
-        );
+        const body = alignWith(db, chapter.id, texts.sourceText);
+        const plan = planSave(row, texts, body);
+        if (plan.rewrite) writeAll(db, chapter.id, plan.rewrite);
+        history.keep(chapter.id, { origin: 'edit', title: texts.translatedTitle, text: plan.translatedText }, now);
+        const update = savedChapter(sqliteParameter, chapter.id, texts, plan, body.paragraphs.length);
+        db.run(update.sql, ...update.params);
         refreshCounts(db, chapter.id, now);
         touchBook(db, chapter.book_id, now);
       });
