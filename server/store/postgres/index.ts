@@ -9,6 +9,7 @@ import { openPgDatabase, type PgDatabase, type PgOptions } from './database.js';
 import { glossaryRepository } from './glossary.js';
 import { outlineRepository } from './outlines.js';
 import { paragraphRepository } from './paragraphs.js';
+import { queueRepository } from './queue.js';
 import { PgRevisionKeeper, revisionRepository } from './revisions.js';
 import { transferRepository } from './transfers.js';
 import { volumeRepository } from './volumes.js';
@@ -39,6 +40,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     revisions: revisionRepository(database, history),
     transfers: transferRepository(database),
     outlines: outlineRepository(database),
+    queue: queueRepository(database, url),
     close: () => database.close(),
   };
 }

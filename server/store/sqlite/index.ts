@@ -5,6 +5,7 @@ import { chapterRepository, draftRepository } from './chapters.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { glossaryRepository, importStoredGlossaries } from './glossary.js';
 import { paragraphRepository } from './paragraphs.js';
+import { queueRepository } from './queue.js';
 import { DEFAULT_HISTORY, RevisionKeeper, revisionRepository, type HistoryOptions } from './revisions.js';
 import { transferRepository } from './transfers.js';
 import { outlineRepository } from './outlines.js';
@@ -34,6 +35,7 @@ export function openSqliteStore(file: string, options: WorkOptions & { history?:
     revisions: revisionRepository(database, history),
     transfers: transferRepository(database),
     outlines: outlineRepository(database),
+    queue: queueRepository(database),
     async close() {
       database.close();
     },
