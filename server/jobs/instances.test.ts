@@ -27,14 +27,15 @@ function reader(instance: Instance, cookie: string, bookId: string) {
   let tag = '';
   let last: Poll = { at: 0, finished: 0, completed: 0 };
   let stopped = false;
+  let abandoned = false;
   const done = (async () => {
     while (!stopped) {
       let response: Response;
       try {
         response = await fetch(instance.url(`/api/books/${bookId}`), { headers: { cookie, ...(tag ? { 'if-none-match': tag } : {}) } });
       } catch (error) {
-        // The reader of the instance that was killed stops with it.
-        if (instance.process.exitCode !== null || instance.process.signalCode !== null) return;
+        // The reader of the instance that is killed stops with it.
+        if (abandoned) return;
         throw error;
       }
       if (response.status === 200) {
@@ -56,6 +57,8 @@ function reader(instance: Instance, cookie: string, bookId: string) {
   })();
   return {
     polls,
+    /** Stops with the instance, which is about to be killed. */
+    abandon: () => void (abandoned = true),
     stop: async () => {
       stopped = true;
       await done;
@@ -121,46 +124,38 @@ describe.skipIf(!postgresAvailable)('three instances on one PostgreSQL database'
     const { bookId, chapterIds, chapterOf } = await makeWork(queuing, cookie, CHAPTERS, PARAGRAPHS);
     const readers = instances.map((instance) => reader(instance, cookie, bookId));
     const watch = leaseWatch(url);
-    const queued = await api(queuing, 'POST', `/api/books/${bookId}/chapters/translate`, cookie, { ids: chapterIds });
-    expect(queued.queued).toHaveLength(CHAPTERS);
-
-    // Half-way through the paragraphs, the instance that asked most so far dies on the spot.
-    const texts = chapterOf.size;
-    const asked = () => new Set(engine!.requests.flatMap((request) => request.texts)).size;
-    await until(() => asked() >= texts / 2, 60_000);
-    const counts = names.map((name) => engine!.requests.filter((request) => request.instance === name).length);
-    const killed = instances[counts.indexOf(Math.max(...counts))];
-    await killed.stop('SIGKILL');
-    const killedAt = Date.now();
-    const survivors = instances.filter((instance) => instance !== killed);
-
     const db = new pg.Client({ connectionString: url });
     await db.connect();
+    const texts = chapterOf.size;
+    let killed: Instance;
+    let killedAt: number;
+    let survivors: Instance[];
     try {
+      const queued = await api(queuing, 'POST', `/api/books/${bookId}/chapters/translate`, cookie, { ids: chapterIds });
+      expect(queued.queued).toHaveLength(CHAPTERS);
+
+      // Half-way through the paragraphs, the instance that asked most so far dies on the spot.
+      const asked = () => new Set(engine!.requests.flatMap((request) => request.texts)).size;
+      await until(() => asked() >= texts / 2, 60_000);
+      const counts = names.map((name) => engine!.requests.filter((request) => request.instance === name).length);
+      const busiest = counts.indexOf(Math.max(...counts));
+      killed = instances[busiest];
+      readers[busiest].abandon();
+      await killed.stop('SIGKILL');
+      killedAt = Date.now();
+      survivors = instances.filter((instance) => instance !== killed);
+
       await until(async () => (await db.query(`SELECT count(*)::int AS n FROM chapters WHERE status = 'completed'`)).rows[0].n === CHAPTERS, 60_000);
       // The readers see the last of it too.
       await until(() => survivors.every((instance) => readers[instances.indexOf(instance)].polls.at(-1)?.completed === CHAPTERS), 10_000);
-      await Promise.all(readers.map((poller) => poller.stop()));
-      await watch.stop();
       const unsettled = await db.query(`SELECT count(*)::int AS n FROM paragraphs WHERE state <> 'done'`);
       expect(unsettled.rows[0].n).toBe(0);
     } finally {
+      await Promise.all(readers.map((poller) => poller.stop()));
+      await watch.stop();
       await db.end();
     }
     const requests = engine.requests;
-
-    // Every title and paragraph was asked; again only when it was in the killed instance's last
-    // exchange for its chapter, which the kill cut off or whose answer it had no time to store.
-    const inFlight = new Set<string>();
-    const lastOfKilled = new Map<number, EngineRequest>();
-    for (const request of requests) if (request.instance === killed.name) lastOfKilled.set(chapterOf.get(request.texts[0]) as number, request);
-    for (const request of lastOfKilled.values()) for (const text of request.texts) inFlight.add(text);
-    const times = new Map<string, number>();
-    for (const request of requests) for (const text of request.texts) times.set(text, (times.get(text) ?? 0) + 1);
-    expect(times.size).toBe(texts);
-    const again = [...times].filter(([, count]) => count > 1).map(([text]) => text);
-    expect(again.filter((text) => !inFlight.has(text))).toEqual([]);
-    expect(Math.max(...times.values())).toBeLessThanOrEqual(2);
 
     // Per chapter, the time from each instance's first exchange to its last (the killed one's ends
     // at the kill): never two instances at once. Some chapters were taken over.
@@ -174,14 +169,25 @@ describe.skipIf(!postgresAvailable)('three instances on one PostgreSQL database'
       span.to = Math.max(span.to, to);
       spans.set(key, span);
     }
-    const byChapter = groupBy([...spans.values()], (span) => span.chapter);
-    let takenOver = 0;
-    for (const list of byChapter.values()) {
+    const takenOver = new Set<number>();
+    for (const [chapter, list] of groupBy([...spans.values()], (span) => span.chapter)) {
       list.sort((a, b) => a.from - b.from);
-      for (let i = 1; i < list.length; i++) expect(list[i].from, `chapter ${list[i].chapter + 1}`).toBeGreaterThanOrEqual(list[i - 1].to);
-      if (list.length > 1) takenOver += 1;
+      for (let i = 1; i < list.length; i++) expect(list[i].from, `chapter ${chapter + 1}`).toBeGreaterThanOrEqual(list[i - 1].to);
+      if (list.length > 1) takenOver.add(chapter);
     }
-    expect(takenOver).toBeGreaterThan(0);
+    expect(takenOver.size).toBeGreaterThan(0);
+
+    // Every title and paragraph was asked; again only when it was in the killed instance's last
+    // exchange for a chapter taken over, which the kill cut off or whose answer it had no time to store.
+    const lastOfKilled = new Map<number, EngineRequest>();
+    for (const request of requests) if (request.instance === killed.name) lastOfKilled.set(chapterOf.get(request.texts[0]) as number, request);
+    const inFlight = new Set([...takenOver].flatMap((chapter) => lastOfKilled.get(chapter)?.texts ?? []));
+    const times = new Map<string, number>();
+    for (const request of requests) for (const text of request.texts) times.set(text, (times.get(text) ?? 0) + 1);
+    expect(times.size).toBe(texts);
+    const again = [...times].filter(([, count]) => count > 1).map(([text]) => text);
+    expect(again.filter((text) => !inFlight.has(text))).toEqual([]);
+    expect(Math.max(...times.values())).toBeLessThanOrEqual(2);
     // The leases say the same: a chapter's next lease was taken only once the one before it ran out.
     for (const list of groupBy(watch.leases(), (lease) => lease.chapter).values()) {
       list.sort((a, b) => a.taken - b.taken);
