@@ -21,7 +21,8 @@ export function backgroundJobs(ctx: AppContext): RecurringJob[] {
     { name: 'engine-answer-sweep', periodMs: HOUR_MS * 24, atStart: true, run: async () => void (await store.paragraphs.sweepAnswers(new Date(Date.now() - ANSWER_KEEP_MS).toISOString())) },
     // Uploaded files for import that nobody committed in time (a lookup ignores them anyway).
     { name: 'import-sweep', periodMs: HOUR_MS / 6, atStart: true, run: async () => void (await store.transfers.sweep(new Date().toISOString())) },
-    // Queued chapters without a request: restored from the bin mid-translation, or left by a restart.
+    // Queued chapters without a request or an announcement: restored from the bin mid-translation,
+    // left by a restart, or left under way by an instance that died (once its lease ran out).
     { name: 'translation-sweep', periodMs: WORKER_SWEEP_MS, run: () => worker.wake() },
   ];
 }

@@ -20,6 +20,8 @@ interface Asked {
 /** An engine that records every text it is asked, by instance, and holds the texts `held` picks until let go or aborted. */
 function recordingEngine(by: string, asked: Asked[], held: (text: string) => boolean = () => false) {
   const waiting: Array<() => void> = [];
+  /** When each held call was aborted. */
+  const abortedAt: number[] = [];
   const engine: TranslationEngine = {
     name: 'recording',
     async translate(input: TranslateInput, signal?: AbortSignal) {
@@ -27,14 +29,17 @@ function recordingEngine(by: string, asked: Asked[], held: (text: string) => boo
       if (held(input.text)) {
         await new Promise<void>((resolve) => {
           waiting.push(resolve);
-          signal?.addEventListener('abort', () => resolve(), { once: true });
+          signal?.addEventListener('abort', () => {
+            abortedAt.push(Date.now());
+            resolve();
+          }, { once: true });
         });
         if (signal?.aborted) throw new Error('aborted');
       }
       return pseudoTranslate(input.text);
     },
   };
-  return { engine, release: () => waiting.splice(0).forEach((resolve) => resolve()) };
+  return { engine, abortedAt, release: () => waiting.splice(0).forEach((resolve) => resolve()) };
 }
 
 let store: SqliteStore;
@@ -134,27 +139,41 @@ describe('workers sharing one store', () => {
     await vi.waitFor(() => expect(status(held)).toBe('completed'));
   });
 
-  it('stop a run whose lease the store cannot renew, before another instance may take the chapter', async () => {
+  it('stop a run whose lease the store does not renew before the lease may run out', async () => {
     const { chapter } = await setUp();
     const id = await chapter('c1');
     const paragraphs = paragraphsOf(id);
+    // Cut off from the store, every call waits until the connection is back.
     let down = false;
-    const flaky: QueueRepository = {
-      ...store.queue,
-      renew: (...args) => (down ? Promise.reject(new Error('connection lost')) : store.queue.renew(...args)),
+    let reconnect = () => {};
+    const back = new Promise<void>((resolve) => (reconnect = resolve));
+    const through = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => (...args: A) => (down ? back.then(() => call(...args)) : call(...args));
+    const { queue } = store;
+    const cutOffQueue: QueueRepository = {
+      ...queue,
+      claim: through(queue.claim),
+      renew: through(queue.renew),
+      release: through(queue.release),
     };
     const asked: Asked[] = [];
     const stalled = recordingEngine('cut off', asked, (text) => text === paragraphs[1]);
-    const cutOff = worker('cut off', stalled.engine, { leaseMs: 600 }, flaky);
-    await cutOff.enqueue(id);
+    worker('cut off', stalled.engine, { leaseMs: 1500 }, cutOffQueue);
+    await workers[0].enqueue(id);
     await vi.waitFor(() => expect(askedBy(asked, 'cut off')).toContain(paragraphs[1]));
     down = true;
-    // The call in flight is abandoned by the lease's own timer, and nothing more is asked.
-    await vi.waitFor(() => expect(cutOff.busy).toBe(0), { timeout: 5000 });
-    expect(askedBy(asked, 'cut off')).toEqual([`标题${id}`, ...paragraphs.slice(0, 2)]);
+    // The call in flight is given up by the lease's own timer before the lease ends, and nothing
+    // more is asked.
+    await vi.waitFor(() => expect(stalled.abortedAt).toHaveLength(1), { timeout: 5000 });
+    const [{ expires_at: leaseEnd }] = store.database.all<{ expires_at: number }>('SELECT expires_at FROM chapter_leases');
+    expect(stalled.abortedAt[0]).toBeLessThan(leaseEnd);
     expect(status(id)).toBe('running');
     // Its lease runs out by itself; the chapter is there for any instance to take over.
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(await store.queue.claim('next', 1, 60_000)).toEqual([{ id, user_id: expect.any(String), resumed: 1 }]);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, leaseEnd - Date.now()) + 10));
+    expect(await queue.claim('next', 1, 60_000)).toEqual([{ id, user_id: expect.any(String), resumed: 1 }]);
+    // Back in touch, the cut-off instance's late calls leave the new holder's lease alone.
+    reconnect();
+    await vi.waitFor(() => expect(workers[0].busy).toBe(0));
+    expect(leases()).toEqual([{ chapter_id: id, instance: 'next' }]);
+    expect(askedBy(asked, 'cut off')).toEqual([`标题${id}`, ...paragraphs.slice(0, 2)]);
   });
 });

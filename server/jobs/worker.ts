@@ -59,8 +59,10 @@ const STOP_GRACE_MS = 2000;
 interface Task {
   controller: AbortController;
   done: Promise<void>;
-  userId: string;
-  /** Until when, by this process's clock, the lease is surely still ours. */
+  /**
+   * Until when, by this process's clock, the lease is surely still ours: measured from before the
+   * store was asked to give or renew it, so never later than the store's own end of it.
+   */
   heldUntil: number;
 }
 
@@ -91,6 +93,7 @@ export class TranslationWorker {
   private readonly attempts: number;
   private readonly retryDelayMs: number;
   private readonly leaseMs: number;
+  private readonly renewEveryMs: number;
   private waking = false;
   private wakeAgain = false;
   private renewing = false;
@@ -106,7 +109,8 @@ export class TranslationWorker {
     this.queue = store.queue;
     this.attempts = Math.max(1, options.segmentAttempts ?? 2);
     this.retryDelayMs = options.retryDelayMs ?? 500;
-    this.leaseMs = Math.max(1, options.leaseMs ?? DEFAULT_LEASE_MS);
+    this.leaseMs = Math.max(3, options.leaseMs ?? DEFAULT_LEASE_MS);
+    this.renewEveryMs = Math.floor(this.leaseMs / 3);
     this.instance = options.instance ?? instanceName();
   }
 
@@ -123,7 +127,7 @@ export class TranslationWorker {
       return undefined;
     });
     if (!this.renewTimer) {
-      this.renewTimer = setInterval(() => void this.renewLeases(), Math.max(1, Math.floor(this.leaseMs / 3)));
+      this.renewTimer = setInterval(() => void this.renewLeases(), this.renewEveryMs);
       this.renewTimer.unref();
     }
     this.wake();
@@ -179,7 +183,7 @@ export class TranslationWorker {
       // Stopping, or a run of the chapter still winding down here after its lease ran out: the
       // chapter goes back at once for the next look here or elsewhere.
       if (this.stopped || this.active.has(chapter.id)) unwanted.push(chapter.id);
-      else this.launch(chapter.id, chapter.user_id, asked + this.leaseMs);
+      else this.launch(chapter.id, asked + this.leaseMs);
     }
     if (unwanted.length) await this.queue.release(this.instance, unwanted);
   }
@@ -197,19 +201,15 @@ export class TranslationWorker {
     const listening = this.listening;
     this.listening = undefined;
     for (const { controller } of this.active.values()) controller.abort(new Stale('stopping'));
-    // An engine call that ignores the abort must not hold the shutdown: its result is dropped,
-    // and the paragraphs stay pending for the next start.
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all([...this.active.values()].map((task) => task.done)),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS))),
-    ]);
-    clearTimeout(timer);
-    await this.queue.release(this.instance, [...this.active.keys()]).catch(() => undefined);
-    await (await listening)?.().catch(() => undefined);
+    // An engine call that ignores the abort (or a store that does not answer) must not hold the
+    // shutdown: its result is dropped, the paragraphs stay pending, and a lease not given up runs
+    // out by itself.
+    await within(STOP_GRACE_MS, Promise.all([...this.active.values()].map((task) => task.done)));
+    await within(STOP_GRACE_MS, this.queue.release(this.instance, [...this.active.keys()]).catch(() => undefined));
+    await within(STOP_GRACE_MS, listening?.then((stopListening) => stopListening?.()).catch(() => undefined));
   }
 
-  private launch(chapterId: string, userId: string, heldUntil: number): void {
+  private launch(chapterId: string, heldUntil: number): void {
     const controller = new AbortController();
     // The task starts on a later turn, so the translate request answers with "queued" first.
     const done = new Promise<void>((resolve) => setImmediate(resolve))
@@ -222,16 +222,18 @@ export class TranslationWorker {
         this.active.delete(chapterId);
         setImmediate(() => this.wake());
       });
-    this.active.set(chapterId, { controller, done, userId, heldUntil });
+    this.active.set(chapterId, { controller, done, heldUntil });
   }
 
   /**
-   * Renews the leases of every run. A run whose lease is gone stops at once; while the store does
-   * not answer, a run stops before its lease may have run out (by this process's clock, which
-   * never runs ahead of the time the lease was given for), since another instance may take the
-   * chapter from then on.
+   * Renews the leases of every run; a run whose lease is gone stops at once. A run whose lease may
+   * run out before the next renewal could save it stops too, whether the store refused, failed or
+   * has not answered yet: from then on another instance may take the chapter over.
    */
   private async renewLeases(): Promise<void> {
+    for (const task of this.active.values()) {
+      if (Date.now() + this.renewEveryMs >= task.heldUntil) task.controller.abort(new Stale('lease running out'));
+    }
     if (this.renewing || this.active.size === 0) return;
     this.renewing = true;
     const ids = [...this.active.keys()];
@@ -245,8 +247,7 @@ export class TranslationWorker {
         else task.controller.abort(new Stale('lease lost'));
       }
     } catch {
-      const margin = this.leaseMs / 6;
-      for (const task of this.active.values()) if (Date.now() > task.heldUntil - margin) task.controller.abort(new Stale('lease lost'));
+      // Tried again at the next turn, while there is time.
     } finally {
       this.renewing = false;
     }
@@ -254,24 +255,32 @@ export class TranslationWorker {
 
   /**
    * Makes sure the chapter is still this instance's right before the engine is asked, renewing the
-   * lease so that it lasts well beyond the call; a run that lost it stops here.
+   * lease so that it lasts well beyond the call; a run that lost it, or whose store does not
+   * answer before the lease may run out, stops here.
    */
   private async holdLease(chapterId: string, signal: AbortSignal): Promise<void> {
     if (signal.aborted) throw new Stale('stopping');
     const task = this.active.get(chapterId);
     const asked = Date.now();
     let held = false;
+    let giveUp = () => {};
+    const stopped = new Promise<string[]>((resolve) => {
+      giveUp = () => resolve([]);
+      signal.addEventListener('abort', giveUp, { once: true });
+    });
     try {
-      held = (await this.queue.renew(this.instance, [chapterId], this.leaseMs)).includes(chapterId);
+      held = (await Promise.race([this.queue.renew(this.instance, [chapterId], this.leaseMs), stopped])).includes(chapterId);
     } catch {
-      // A store that does not answer cannot vouch for the lease.
+      // A store that fails cannot vouch for the lease.
+    } finally {
+      signal.removeEventListener('abort', giveUp);
     }
+    if (signal.aborted) throw new Stale('stopping');
     if (!held || !task) {
       task?.controller.abort(new Stale('lease lost'));
       throw new Stale('lease lost');
     }
     task.heldUntil = Math.max(task.heldUntil, asked + this.leaseMs);
-    if (signal.aborted) throw new Stale('stopping');
   }
 
   private async run(chapterId: string, signal: AbortSignal): Promise<void> {
@@ -543,6 +552,13 @@ const PASSES = 3;
 
 function now(): string {
   return new Date().toISOString();
+}
+
+/** Waits for `work`, or `ms` at most. */
+async function within(ms: number, work: Promise<unknown> | undefined): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
