@@ -53,7 +53,7 @@ class Stale extends Error {}
 
 /** How often the queue is looked at without a request (see the job schedule). */
 export const WORKER_SWEEP_MS = 1000;
-export const DEFAULT_LEASE_MS = 30_000;
+export const DEFAULT_LEASE_MS = 10_000;
 const STOP_GRACE_MS = 2000;
 
 interface Task {
