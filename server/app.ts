@@ -64,9 +64,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       idleHours: config.sessionIdleHours,
     }),
     engine,
-    worker: new TranslationWorker(store.paragraphs, engine, {
+    worker: new TranslationWorker(store, engine, {
       concurrency: config.translateConcurrency,
       maxCharsPerSegment: config.maxCharsPerSegment,
+      leaseMs: config.translateLeaseMs,
       terms: (bookId) => glossary.approvedTermsForWork(bookId),
     }),
     glossary,

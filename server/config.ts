@@ -34,6 +34,8 @@ export interface Config {
   quickTranslateChars: number;
   /** How many chapters are translated at the same time. */
   translateConcurrency: number;
+  /** How long an instance holds a chapter it translates without renewing (it renews at a third of it); another takes the chapter over after. */
+  translateLeaseMs: number;
   /** Versions of a chapter's translation kept in full; older ones thin to one a day. */
   revisionsKept: number;
   /** Pause of the demonstration engine per segment, so that progress can be watched. */
@@ -167,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxCharsPerSegment: int(env.LUMORA_MAX_CHARS_PER_SEGMENT, 2500, 50),
     quickTranslateChars: int(env.LUMORA_QUICK_TRANSLATE_CHARS, 1000, 1),
     translateConcurrency: int(env.LUMORA_TRANSLATE_CONCURRENCY, 3, 1),
+    translateLeaseMs: int(env.LUMORA_TRANSLATE_LEASE_MS, 10_000, 300),
     revisionsKept: int(env.LUMORA_REVISIONS_KEPT, 50, 1),
     demoDelayMs: int(env.LUMORA_DEMO_DELAY_MS, 400),
     bodyLimit: int(env.LUMORA_BODY_LIMIT, 4 * 1024 * 1024, 1024),

@@ -23,7 +23,8 @@ export function backgroundJobs(ctx: AppContext): RecurringJob[] {
     { name: 'import-sweep', periodMs: HOUR_MS / 6, atStart: true, run: async () => void (await store.transfers.sweep(new Date().toISOString())) },
     // Rate-limit events past their window; they no longer count anyway.
     { name: 'counter-sweep', periodMs: HOUR_MS / 6, atStart: true, run: async () => void (await store.counters.sweep(Date.now())) },
-    // Queued chapters without a request: restored from the bin mid-translation, or left by a restart.
+    // Queued chapters without a request or an announcement: restored from the bin mid-translation,
+    // left by a restart, or left under way by an instance that died (once its lease ran out).
     { name: 'translation-sweep', periodMs: WORKER_SWEEP_MS, run: () => worker.wake() },
   ];
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { BatchInput, TranslationEngine } from '../engine/index.js';
 import { staleTest } from '../glossary/index.js';
 import { parseGlossary } from '../library/records.js';
@@ -21,7 +23,7 @@ import {
 } from '../paragraphs/index.js';
 import { oneLine } from '../paragraphs/structure.js';
 import { numberedLines } from '../paragraphs/wire.js';
-import type { ParagraphRepository, StoredParagraphRow, TranslationJob } from '../store/types.js';
+import type { ParagraphRepository, QueueRepository, Store, StoredParagraphRow, TranslationJob } from '../store/types.js';
 
 export interface WorkerOptions {
   /** Chapters translated at the same time. */
@@ -38,13 +40,36 @@ export interface WorkerOptions {
    * glossary map is sent unchecked.
    */
   terms?: (bookId: string) => Promise<BatchTerm[]>;
+  /**
+   * How long a chapter stays this instance's without a renewal. The worker renews its leases at a
+   * third of it, and another instance takes a chapter over once its lease has run out.
+   */
+  leaseMs?: number;
+  /** This instance's name in the leases it holds; made up per worker when left out. */
+  instance?: string;
 }
 
 class Stale extends Error {}
 
 /** How often the queue is looked at without a request (see the job schedule). */
 export const WORKER_SWEEP_MS = 1000;
+export const DEFAULT_LEASE_MS = 10_000;
 const STOP_GRACE_MS = 2000;
+
+interface Task {
+  controller: AbortController;
+  done: Promise<void>;
+  /**
+   * Until when, by this process's clock, the lease is surely still ours: measured from before the
+   * store was asked to give or renew it, so never later than the store's own end of it.
+   */
+  heldUntil: number;
+}
+
+/** A name for this instance in the leases it takes: the machine, the process and a random part. */
+function instanceName(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+}
 
 /**
  * Translates queued chapters in the background, a bounded number at a time, paragraph by
@@ -52,50 +77,81 @@ const STOP_GRACE_MS = 2000;
  * paragraph is stored at once), so a restart picks up every unfinished chapter where it stopped
  * and asks no finished paragraph again. A chapter whose generation moved on, or that was
  * deleted, is dropped quietly.
+ *
+ * Several instances may share one store: each chapter is taken with a lease (see QueueRepository),
+ * renewed while the run goes on and checked again before every engine call, so that no paragraph
+ * is sent by two instances. A run whose lease is lost stops at once; the instance that takes the
+ * chapter over asks only the paragraphs not yet stored.
  */
 export class TranslationWorker {
-  private readonly active = new Map<string, { controller: AbortController; done: Promise<void>; userId: string }>();
-  /** When each user last had a chapter started: the user waiting longest goes next. */
-  private readonly lastServed = new Map<string, number>();
-  private served = 0;
+  /** This instance's name in the leases it holds. */
+  readonly instance: string;
+  private readonly active = new Map<string, Task>();
+  private readonly paragraphs: ParagraphRepository;
+  private readonly queue: QueueRepository;
   private stopped = false;
   private readonly attempts: number;
   private readonly retryDelayMs: number;
+  private readonly leaseMs: number;
+  private readonly renewEveryMs: number;
   private waking = false;
   private wakeAgain = false;
+  private renewing = false;
+  private renewTimer: NodeJS.Timeout | undefined;
+  private listening: Promise<(() => Promise<void>) | undefined> | undefined;
 
   constructor(
-    private readonly paragraphs: ParagraphRepository,
+    store: Pick<Store, 'paragraphs' | 'queue'>,
     private readonly engine: TranslationEngine,
     private readonly options: WorkerOptions,
   ) {
+    this.paragraphs = store.paragraphs;
+    this.queue = store.queue;
     this.attempts = Math.max(1, options.segmentAttempts ?? 2);
     this.retryDelayMs = options.retryDelayMs ?? 500;
+    this.leaseMs = Math.max(3, options.leaseMs ?? DEFAULT_LEASE_MS);
+    this.renewEveryMs = Math.floor(this.leaseMs / 3);
+    this.instance = options.instance ?? instanceName();
   }
 
   /**
-   * Resumes whatever the last run left unfinished. The job schedule looks again now and then:
-   * a chapter restored from the draft bin in the middle of its translation carries on without a
-   * request.
+   * Resumes whatever was left unfinished, listens for chapters queued on any instance and keeps
+   * its leases. The job schedule looks again now and then: a chapter restored from the draft bin
+   * in the middle of its translation, or one whose instance died, carries on without a request.
    */
   start(): void {
     this.stopped = false;
+    this.listening ??= this.queue.listen(() => this.wake()).catch((error: unknown) => {
+      // The sweep still finds queued chapters, only later.
+      console.error(`translation worker: listening for queued chapters failed: ${error instanceof Error ? error.name : 'error'}`);
+      return undefined;
+    });
+    if (!this.renewTimer) {
+      this.renewTimer = setInterval(() => void this.renewLeases(), this.renewEveryMs);
+      this.renewTimer.unref();
+    }
     this.wake();
   }
 
   /**
    * Puts the chapter in the queue (a new generation, its paragraphs lined up with its body) and
-   * looks for work at once, so it starts as soon as a place is free.
+   * looks for work at once, so it starts as soon as a place is free here or on another instance.
    */
   async enqueue(chapterId: string): Promise<void> {
     await this.paragraphs.queue(chapterId, new Date().toISOString());
+    await this.queued();
+  }
+
+  /** Chapters were queued: this instance looks at once, and every other one is told. */
+  async queued(): Promise<void> {
     this.wake();
+    // Without the announcement the other instances find the chapter at their next sweep.
+    await this.queue.announce().catch(() => undefined);
   }
 
   /**
-   * Looks for queued chapters; called after every translate request. Users take turns: the next
-   * chapter is of the user with the fewest chapters under way, among them the one served longest
-   * ago, so one user's long queue does not hold back everyone else's chapters.
+   * Looks for queued chapters; called after every translate request, at every announcement and
+   * by the sweep. Which chapters come next, across users and instances, the queue decides.
    */
   wake(): void {
     if (this.stopped || this.active.size >= this.options.concurrency) return;
@@ -118,48 +174,18 @@ export class TranslationWorker {
   }
 
   private async look(): Promise<void> {
-    const { concurrency } = this.options;
-    // A user has at most `concurrency` chapters under way, so one more per user is always enough.
-    const rows = await this.paragraphs.waiting(concurrency + 1);
-    if (this.stopped) return;
-    const waiting = new Map<string, Array<{ id: string; running: number }>>();
-    for (const row of rows) {
-      if (this.active.has(row.id)) continue;
-      const list = waiting.get(row.user_id) ?? [];
-      list.push(row);
-      waiting.set(row.user_id, list);
+    const room = this.options.concurrency - this.active.size;
+    if (room <= 0) return;
+    const asked = Date.now();
+    const claimed = await this.queue.claim(this.instance, room, this.leaseMs);
+    const unwanted: string[] = [];
+    for (const chapter of claimed) {
+      // Stopping, or a run of the chapter still winding down here after its lease ran out: the
+      // chapter goes back at once for the next look here or elsewhere.
+      if (this.stopped || this.active.has(chapter.id)) unwanted.push(chapter.id);
+      else this.launch(chapter.id, asked + this.leaseMs);
     }
-    const underWay = new Map<string, number>();
-    for (const task of this.active.values()) underWay.set(task.userId, (underWay.get(task.userId) ?? 0) + 1);
-    while (this.active.size < concurrency && waiting.size > 0) {
-      let pick: string | null = null;
-      for (const userId of waiting.keys()) {
-        if (pick === null || this.goesBefore(userId, pick, waiting, underWay)) pick = userId;
-      }
-      const userId = pick as string;
-      const list = waiting.get(userId) as Array<{ id: string }>;
-      const next = list.shift() as { id: string };
-      if (!list.length) waiting.delete(userId);
-      underWay.set(userId, (underWay.get(userId) ?? 0) + 1);
-      this.lastServed.set(userId, ++this.served);
-      this.launch(next.id, userId);
-    }
-  }
-
-  private goesBefore(
-    a: string,
-    b: string,
-    waiting: Map<string, Array<{ running: number }>>,
-    underWay: Map<string, number>,
-  ): boolean {
-    // A chapter interrupted by a restart resumes before new ones start.
-    const resumeA = waiting.get(a)?.[0]?.running ? 1 : 0;
-    const resumeB = waiting.get(b)?.[0]?.running ? 1 : 0;
-    if (resumeA !== resumeB) return resumeA > resumeB;
-    const busyA = underWay.get(a) ?? 0;
-    const busyB = underWay.get(b) ?? 0;
-    if (busyA !== busyB) return busyA < busyB;
-    return (this.lastServed.get(a) ?? 0) < (this.lastServed.get(b) ?? 0);
+    if (unwanted.length) await this.queue.release(this.instance, unwanted);
   }
 
   /** Chapters being worked on right now. */
@@ -167,30 +193,94 @@ export class TranslationWorker {
     return this.active.size;
   }
 
+  /** Stops every run and gives its chapters up, so another instance takes them over at once. */
   async stop(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.renewTimer);
+    this.renewTimer = undefined;
+    const listening = this.listening;
+    this.listening = undefined;
     for (const { controller } of this.active.values()) controller.abort(new Stale('stopping'));
-    // An engine call that ignores the abort must not hold the shutdown: its result is dropped,
-    // and the paragraphs stay pending for the next start.
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all([...this.active.values()].map((task) => task.done)),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS))),
-    ]);
-    clearTimeout(timer);
+    // An engine call that ignores the abort (or a store that does not answer) must not hold the
+    // shutdown: its result is dropped, the paragraphs stay pending, and a lease not given up runs
+    // out by itself.
+    await within(STOP_GRACE_MS, Promise.all([...this.active.values()].map((task) => task.done)));
+    await within(STOP_GRACE_MS, this.queue.release(this.instance, [...this.active.keys()]).catch(() => undefined));
+    await within(STOP_GRACE_MS, listening?.then((stopListening) => stopListening?.()).catch(() => undefined));
   }
 
-  private launch(chapterId: string, userId: string): void {
+  private launch(chapterId: string, heldUntil: number): void {
     const controller = new AbortController();
     // The task starts on a later turn, so the translate request answers with "queued" first.
     const done = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.run(chapterId, controller.signal))
       .catch(() => undefined)
-      .finally(() => {
+      .finally(async () => {
+        // Whatever ended the run, the chapter is free again (a lease lost meanwhile is another's
+        // and stays as it is); one still waiting is taken by the next look.
+        await this.queue.release(this.instance, [chapterId]).catch(() => undefined);
         this.active.delete(chapterId);
         setImmediate(() => this.wake());
       });
-    this.active.set(chapterId, { controller, done, userId });
+    this.active.set(chapterId, { controller, done, heldUntil });
+  }
+
+  /**
+   * Renews the leases of every run; a run whose lease is gone stops at once. A run whose lease may
+   * run out before the next renewal could save it stops too, whether the store refused, failed or
+   * has not answered yet: from then on another instance may take the chapter over.
+   */
+  private async renewLeases(): Promise<void> {
+    for (const task of this.active.values()) {
+      if (Date.now() + this.renewEveryMs >= task.heldUntil) task.controller.abort(new Stale('lease running out'));
+    }
+    if (this.renewing || this.active.size === 0) return;
+    this.renewing = true;
+    const ids = [...this.active.keys()];
+    const asked = Date.now();
+    try {
+      const held = new Set(await this.queue.renew(this.instance, ids, this.leaseMs));
+      for (const id of ids) {
+        const task = this.active.get(id);
+        if (!task) continue;
+        if (held.has(id)) task.heldUntil = Math.max(task.heldUntil, asked + this.leaseMs);
+        else task.controller.abort(new Stale('lease lost'));
+      }
+    } catch {
+      // Tried again at the next turn, while there is time.
+    } finally {
+      this.renewing = false;
+    }
+  }
+
+  /**
+   * Makes sure the chapter is still this instance's right before the engine is asked, renewing the
+   * lease so that it lasts well beyond the call; a run that lost it, or whose store does not
+   * answer before the lease may run out, stops here.
+   */
+  private async holdLease(chapterId: string, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) throw new Stale('stopping');
+    const task = this.active.get(chapterId);
+    const asked = Date.now();
+    let held = false;
+    let giveUp = () => {};
+    const stopped = new Promise<string[]>((resolve) => {
+      giveUp = () => resolve([]);
+      signal.addEventListener('abort', giveUp, { once: true });
+    });
+    try {
+      held = (await Promise.race([this.queue.renew(this.instance, [chapterId], this.leaseMs), stopped])).includes(chapterId);
+    } catch {
+      // A store that fails cannot vouch for the lease.
+    } finally {
+      signal.removeEventListener('abort', giveUp);
+    }
+    if (signal.aborted) throw new Stale('stopping');
+    if (!held || !task) {
+      task?.controller.abort(new Stale('lease lost'));
+      throw new Stale('lease lost');
+    }
+    task.heldUntil = Math.max(task.heldUntil, asked + this.leaseMs);
   }
 
   private async run(chapterId: string, signal: AbortSignal): Promise<void> {
@@ -245,6 +335,8 @@ export class TranslationWorker {
         await this.translateBody(job, generation, todo, checked ? { terms: used } : { glossary: mapOfTerms(used) }, usedTerms, keyParts, model, signal, answered);
       }
       await this.ensureCurrent(chapterId, generation);
+      // The chapter is settled by the instance that holds it alone.
+      await this.holdLease(chapterId, signal);
       await this.complete(chapterId, generation);
     } catch (error) {
       if (error instanceof Stale || signal.aborted) return;
@@ -283,7 +375,7 @@ export class TranslationWorker {
     let translation: string | null = null;
     for (let attempt = 1; attempt <= this.attempts && translation === null; attempt++) {
       if (attempt > 1 && this.retryDelayMs > 0) await pause(this.retryDelayMs * (attempt - 1), signal);
-      if (signal.aborted) throw new Stale('stopping');
+      await this.holdLease(job.id, signal);
       try {
         const output = await this.engine.translate(
           { text: title, sourceLang: job.source_lang, targetLang: job.target_lang, style: job.style, glossary: terms, terms: sent, kind: 'title' },
@@ -337,7 +429,7 @@ export class TranslationWorker {
       {
         sourceLang: job.source_lang,
         targetLang: job.target_lang,
-        engine: this.exchange(input, signal),
+        engine: this.exchange(input, signal, () => this.holdLease(job.id, signal)),
         signal,
         limits: { maxChars: this.options.maxCharsPerSegment },
         model,
@@ -351,29 +443,34 @@ export class TranslationWorker {
   /**
    * One numbered exchange with the engine, tried again after a pause when it fails outright; an
    * engine that cannot take a batch is asked one paragraph at a time, and a paragraph it fails
-   * on is simply missing from the answer (the checks see to the rest).
+   * on is simply missing from the answer (the checks see to the rest). `guard` runs before every
+   * call of the engine (a chapter run checks its lease there).
    */
-  private exchange(input: (meta: EngineMeta) => BatchInput, signal: AbortSignal): EngineCall {
+  private exchange(input: (meta: EngineMeta) => BatchInput, signal: AbortSignal, guard: () => Promise<void> = async () => undefined): EngineCall {
     return async (message, meta) => {
       for (let attempt = 1; ; attempt++) {
         if (attempt > 1 && this.retryDelayMs > 0) await pause(this.retryDelayMs * (attempt - 1), signal);
         if (signal.aborted) throw new Stale('stopping');
         try {
-          if (this.engine.translateBatch) return await this.engine.translateBatch(message, input(meta), signal);
-          return await this.oneByOne(message, input(meta), signal);
+          if (this.engine.translateBatch) {
+            await guard();
+            return await this.engine.translateBatch(message, input(meta), signal);
+          }
+          return await this.oneByOne(message, input(meta), signal, guard);
         } catch (error) {
-          if (signal.aborted) throw new Stale('stopping');
+          if (signal.aborted || error instanceof Stale) throw new Stale('stopping');
           if (attempt >= this.attempts) throw error;
         }
       }
     };
   }
 
-  private async oneByOne(message: string, input: BatchInput, signal: AbortSignal): Promise<string> {
+  private async oneByOne(message: string, input: BatchInput, signal: AbortSignal, guard: () => Promise<void>): Promise<string> {
     const lines: string[] = [];
     let failures = 0;
     const entries = numberedLines(message);
     for (const { number, text } of entries) {
+      await guard();
       try {
         const output = await this.engine.translate({ ...input, text, kind: 'body' }, signal);
         lines.push(`[${number}] ${oneLine(String(output ?? ''))}`);
@@ -455,6 +552,13 @@ const PASSES = 3;
 
 function now(): string {
   return new Date().toISOString();
+}
+
+/** Waits for `work`, or `ms` at most. */
+async function within(ms: number, work: Promise<unknown> | undefined): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {

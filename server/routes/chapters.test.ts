@@ -319,11 +319,15 @@ describe('translation pipeline', () => {
 describe('fair shares', () => {
   it('takes chapters round-robin across users, so a long queue does not hold back another user', async () => {
     const order: string[] = [];
+    // The first chapter is not done before every chapter is waiting: the order is then the queue's
+    // alone, however long the requests take.
+    let allQueued = () => {};
+    const queued = new Promise<void>((resolve) => (allQueued = resolve));
     const engine: TranslationEngine = {
       name: 'recording',
       async translate(input) {
         if (input.kind === 'title') order.push(input.text);
-        await new Promise((resolve) => setTimeout(resolve, 2));
+        await queued;
         return pseudoTranslate(input.text);
       },
     };
@@ -334,6 +338,7 @@ describe('fair shares', () => {
     for (const id of many.chapterIds) await call(app, 'POST', `/api/chapters/${id}/translate`, heavy.cookie, {});
     const few = await seedBook(light.userId, [{ title: '乙0', text: '正文。' }, { title: '乙1', text: '正文。' }]);
     for (const id of few.chapterIds) await call(app, 'POST', `/api/chapters/${id}/translate`, light.cookie, {});
+    allQueued();
     for (const id of [...many.chapterIds, ...few.chapterIds]) expect((await settled(id)).status).toBe('completed');
     // The second user's chapters, queued after all six of the first, are taken turn about.
     expect(order.indexOf('乙0')).toBeLessThanOrEqual(2);

@@ -116,7 +116,7 @@ const paragraphRoutes: RouteModule = (app, ctx) => {
     if (!chapter.paragraphs_aligned) fail(...REFUSALS.unaligned);
     await takeTranslateRequest(ctx, user.id);
     await store.paragraphs.queueFresh(chapter.id, nowIso());
-    worker.wake();
+    await worker.queued();
     const after = (await store.chapters.owned(user.id, chapter.id)) as StoredChapter;
     return ok({ chapter: chapterRecord(after, after.volume_title), keptEdited: after.edited_count });
   });

@@ -1,6 +1,6 @@
 // What every store must do, whatever database it runs on: each case acts and reads through the
 // interface; only chapter rows a case needs as a given are written in SQL, as their writers leave them.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostgresStore } from './postgres/index.js';
 import type { SqliteStore } from './sqlite/index.js';
 import { NOW, postgresAvailable, stores } from './store-openers.js';
@@ -279,6 +279,83 @@ describe.each(stores)('%s store', (_name, open) => {
       const after = (await store.works.owned(owner.id, book.id)) as StoredBook;
       expect(after.updated_at).toBe(LATER);
       expect(after.revision).toBeGreaterThan(before.revision);
+    });
+  });
+
+  describe('queue', () => {
+    const at = (second: number) => new Date(Date.parse(NOW) + second * 1000).toISOString();
+    /** A chapter of `bookId` queued at the given second. */
+    async function queued(id: string, bookId: string, second: number) {
+      await store.chapters.create(id, bookId, { title: id, text: '正文。', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, at(second));
+      await store.paragraphs.queue(id, at(second));
+    }
+    async function markRunning(id: string) {
+      await store.paragraphs.markRunning(id, (await store.paragraphs.job(id))?.job_generation as number, at(100));
+    }
+    const ids = (claimed: Array<{ id: string }>) => claimed.map((chapter) => chapter.id);
+
+    it('gives each waiting chapter to one instance, until it is released or its lease runs out', async () => {
+      await queued('c1', book.id, 1);
+      await queued('c2', book.id, 2);
+      await store.chapters.create('draft', book.id, { title: '稿', text: '正文。', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
+      await queued('binned', book.id, 3);
+      await store.drafts.bin((await store.chapters.owned(owner.id, 'binned')) as StoredChapter, at(4));
+      const { queue } = store;
+
+      expect(await queue.claim('a', 5, 60_000)).toEqual([
+        { id: 'c1', user_id: owner.id, resumed: 0 },
+        { id: 'c2', user_id: owner.id, resumed: 0 },
+      ]);
+      expect(await queue.claim('b', 5, 60_000)).toEqual([]);
+      expect((await queue.renew('a', ['c1', 'c2'], 60_000)).sort()).toEqual(['c1', 'c2']);
+      expect(await queue.renew('b', ['c1'], 60_000)).toEqual([]);
+
+      // Given up, a chapter is another instance's at once; a release by one that does not hold it changes nothing.
+      await queue.release('b', ['c2']);
+      await queue.release('a', ['c1']);
+      expect(ids(await queue.claim('b', 5, 60_000))).toEqual(['c1']);
+      expect(await queue.renew('a', ['c1'], 60_000)).toEqual([]);
+
+      // An instance that dies leaves its chapter under way; once the lease runs out it is taken over.
+      await queued('c3', book.id, 5);
+      expect(ids(await queue.claim('dying', 1, 50))).toEqual(['c3']);
+      await markRunning('c3');
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      expect(await queue.claim('b', 5, 60_000)).toEqual([{ id: 'c3', user_id: owner.id, resumed: 1 }]);
+      expect(await queue.renew('dying', ['c3'], 60_000)).toEqual([]);
+      expect(await queue.claim('a', 0, 60_000)).toEqual([]);
+    });
+
+    it('serves first an interrupted chapter, then the user with the fewest under way on any instance, then the one served longest ago', async () => {
+      const theirs = await store.works.create('b2', { userId: stranger.id, title: '书二', sourceLang: 'zh', targetLang: 'en', style: 'literary', glossary: '{}' }, NOW);
+      for (const [index, id] of ['o1', 'o2', 'o3'].entries()) await queued(id, book.id, index + 1);
+      await queued('s1', theirs.id, 10);
+      await queued('s2', theirs.id, 11);
+      const { queue } = store;
+      // The owner queued first; then the stranger has none under way; then both have one and the
+      // owner was served longer ago.
+      expect(ids(await queue.claim('a', 1, 60_000))).toEqual(['o1']);
+      expect(ids(await queue.claim('b', 1, 60_000))).toEqual(['s1']);
+      expect(ids(await queue.claim('b', 1, 60_000))).toEqual(['o2']);
+      expect(ids(await queue.claim('a', 1, 60_000))).toEqual(['s2']);
+      // A chapter left under way by a stopped instance goes before anything new.
+      await markRunning('o1');
+      await queue.release('a', ['o1']);
+      expect(await queue.claim('c', 2, 60_000)).toEqual([
+        { id: 'o1', user_id: owner.id, resumed: 1 },
+        { id: 'o3', user_id: owner.id, resumed: 0 },
+      ]);
+    });
+
+    it('announces queued chapters to every listener until it stops listening', async () => {
+      let heard = 0;
+      const stop = await store.queue.listen(() => (heard += 1));
+      await store.queue.announce();
+      await vi.waitFor(() => expect(heard).toBe(1));
+      await stop();
+      await store.queue.announce();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(heard).toBe(1);
     });
   });
 

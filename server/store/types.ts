@@ -657,6 +657,42 @@ export interface CounterRepository {
   sweep(now: number): Promise<number>;
 }
 
+// ---- The translation queue: chapters taken by service instances with a lease ----
+
+/** A waiting chapter an instance took, to translate while it holds the lease. */
+export interface ClaimedChapter {
+  id: string;
+  user_id: string;
+  /** 1 when the chapter was under way on an instance that stopped or died (it resumes first). */
+  resumed: number;
+}
+
+/**
+ * Who translates which chapter when several instances share one store. An instance takes waiting
+ * chapters with a lease that runs out unless renewed; a chapter whose lease ran out (its instance
+ * died) is waiting again and is taken over by the next claim. Times are the store's own clock, so
+ * instances on machines whose clocks differ agree on when a lease ends.
+ */
+export interface QueueRepository {
+  /**
+   * Takes up to `room` waiting chapters for `instance` for `leaseMs`, in turn: a chapter that was
+   * interrupted first, then the user with the fewest chapters under way on any instance, then the
+   * user served longest ago. Two instances claiming at once never take the same chapter.
+   */
+  claim(instance: string, room: number, leaseMs: number): Promise<ClaimedChapter[]>;
+  /**
+   * Extends the instance's leases on these chapters to `leaseMs` from now; the chapters whose
+   * lease it still held (a lease that ran out is lost, even before another instance takes it).
+   */
+  renew(instance: string, chapterIds: readonly string[], leaseMs: number): Promise<string[]>;
+  /** Gives the chapters up at once, so another instance may take them without waiting. */
+  release(instance: string, chapterIds: readonly string[]): Promise<void>;
+  /** Tells every instance (this one included) that chapters were queued. */
+  announce(): Promise<void>;
+  /** Calls `queued` at each announcement until the returned stop is called. */
+  listen(queued: () => void): Promise<() => Promise<void>>;
+}
+
 export interface Store {
   transfers: TransferRepository;
   outlines: OutlineRepository;
@@ -671,5 +707,6 @@ export interface Store {
   glossary: GlossaryRepository;
   revisions: RevisionRepository;
   counters: CounterRepository;
+  queue: QueueRepository;
   close(): Promise<void>;
 }

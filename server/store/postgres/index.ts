@@ -10,6 +10,7 @@ import { openPgDatabase, type PgDatabase, type PgOptions } from './database.js';
 import { glossaryRepository } from './glossary.js';
 import { outlineRepository } from './outlines.js';
 import { paragraphRepository } from './paragraphs.js';
+import { queueRepository } from './queue.js';
 import { PgRevisionKeeper, revisionRepository } from './revisions.js';
 import { transferRepository } from './transfers.js';
 import { volumeRepository } from './volumes.js';
@@ -48,6 +49,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     transfers: transferRepository(database),
     outlines: outlineRepository(database),
     counters,
+    queue: queueRepository(database, url),
     close: () => database.close(),
   };
 }

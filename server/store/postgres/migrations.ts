@@ -448,4 +448,22 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX glossary_terms_order ON glossary_terms(book_id, added_order);
   ALTER TABLE pending_imports ADD COLUMN staged_order BIGINT GENERATED ALWAYS AS IDENTITY;
   `,
+  // Chapters taken by instances of the service: each with a lease that runs out unless renewed,
+  // and each user's last turn at the queue, which decides who goes next on every instance. Kept
+  // apart from the chapter rows: a renewal every few seconds is no change a reader should see.
+  `
+  CREATE TABLE chapter_leases (
+    chapter_id TEXT PRIMARY KEY REFERENCES chapters(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL,            -- the chapter's owner: what each user has under way is counted here
+    instance TEXT NOT NULL,           -- the instance of the service that holds it
+    taken_at BIGINT NOT NULL,         -- milliseconds since the epoch, by the store's clock
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX chapter_leases_instance ON chapter_leases(instance);
+  CREATE TABLE queue_turns (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    served BIGINT NOT NULL            -- the user's last turn; the lowest has waited longest
+  );
+  CREATE SEQUENCE queue_turn_seq;    -- hands out the turns of queue_turns.served
+  `,
 ];

@@ -6,6 +6,7 @@ import { counterRepository } from './counters.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { glossaryRepository, importStoredGlossaries } from './glossary.js';
 import { paragraphRepository } from './paragraphs.js';
+import { queueRepository } from './queue.js';
 import { DEFAULT_HISTORY, RevisionKeeper, revisionRepository, type HistoryOptions } from './revisions.js';
 import { transferRepository } from './transfers.js';
 import { outlineRepository } from './outlines.js';
@@ -37,6 +38,7 @@ export function openSqliteStore(file: string, options: WorkOptions & { history?:
     transfers: transferRepository(database),
     outlines: outlineRepository(database),
     counters: counterRepository(),
+    queue: queueRepository(database),
     async close() {
       database.close();
     },

@@ -273,4 +273,21 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE chapters ADD COLUMN term_stale_count INTEGER NOT NULL DEFAULT 0;
   UPDATE chapters SET edited_count = (SELECT COUNT(*) FROM paragraphs p WHERE p.chapter_id = chapters.id AND p.state = 'edited');
   `,
+  // Chapters taken by instances of the service: each with a lease that runs out unless renewed,
+  // and each user's last turn at the queue, which decides who goes next on every instance. Kept
+  // apart from the chapter rows: a renewal every few seconds is no change a reader should see.
+  `
+  CREATE TABLE chapter_leases (
+    chapter_id TEXT PRIMARY KEY REFERENCES chapters(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL,            -- the chapter's owner: what each user has under way is counted here
+    instance TEXT NOT NULL,           -- the instance of the service that holds it
+    taken_at INTEGER NOT NULL,        -- milliseconds since the epoch, by the store's clock
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX chapter_leases_instance ON chapter_leases(instance);
+  CREATE TABLE queue_turns (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    served INTEGER NOT NULL           -- the user's last turn; the lowest has waited longest
+  ) WITHOUT ROWID;
+  `,
 ];
