@@ -72,7 +72,7 @@ describe.each(openers)('%s store: chapters, paragraphs and their versions', (_na
     expect((await store.paragraphs.list('c1')).map((p) => [p.translation, p.state])).toEqual([[null, 'pending'], ['B.', 'done'], [null, 'pending']]);
     expect(await store.paragraphs.cached('u1', ['key-b', 'key-x'])).toEqual(new Map([['key-b', 'B.']]));
     expect(await store.paragraphs.cached('u2', ['key-b'])).toEqual(new Map());
-    expect(await store.paragraphs.waiting(5)).toEqual([{ id: 'c1', user_id: 'u1', running: 1 }]);
+    expect(await store.paragraphs.state('c1')).toMatchObject({ job_generation: first + 1, status: 'running' });
     const chapter = (await store.chapters.owned('u1', 'c1')) as StoredChapter;
     expect(chapter).toMatchObject({ segment_count: 4, finished_segments: 1, review_count: 0 });
 
@@ -299,20 +299,10 @@ describe.each(openers)('%s store: chapters, paragraphs and their versions', (_na
     expect(await store.drafts.list('u1')).toEqual([]);
   });
 
-  it('lists waiting chapters per user, an interrupted one first, and drops a run\'s writes once it is binned', async () => {
-    await sql(`INSERT INTO books (id, user_id, title, source_lang, target_lang, style, created_at, updated_at) VALUES ('b2', 'u2', '书二', 'zh', 'en', 'literary', ?, ?)`, NOW, NOW);
-    for (const [id, minutes] of [['c1', 1], ['c2', 2], ['c3', 3]] as const) {
-      await addChapter(id, '甲。');
-      await store.paragraphs.queue(id, at(minutes));
-    }
-    await store.chapters.create('d1', 'b2', { title: '章', text: '丙。', ...LANGS }, at(0));
-    await store.paragraphs.queue('d1', at(4));
+  it('drops a run\'s writes once its chapter is binned', async () => {
+    await addChapter('c3', '甲。');
+    await store.paragraphs.queue('c3', at(3));
     await store.paragraphs.markRunning('c3', await generation('c3'), at(5));
-    expect(await store.paragraphs.waiting(2)).toEqual([
-      { id: 'c3', user_id: 'u1', running: 1 },
-      { id: 'd1', user_id: 'u2', running: 0 },
-      { id: 'c1', user_id: 'u1', running: 0 },
-    ]);
     expect(await store.paragraphs.state('c3')).toEqual({ job_generation: 1, deleted_at: null, status: 'running' });
 
     await store.drafts.bin(await chapter('c3'), at(6));
@@ -320,7 +310,7 @@ describe.each(openers)('%s store: chapters, paragraphs and their versions', (_na
     await store.paragraphs.recordTitle('c3', 1, 'Chapter', 'key-t', at(7));
     expect(await paragraphs('c3')).toEqual([[null, 'pending']]);
     expect(await store.paragraphs.cached('u1', ['key-a', 'key-t'])).toEqual(new Map());
-    expect((await store.paragraphs.waiting(5)).map((row) => row.id)).not.toContain('c3');
+    expect(await store.paragraphs.state('c3')).toMatchObject({ job_generation: 1, deleted_at: at(6) });
   });
 
   it('keeps engine answers per user, replaced by a newer one and swept by age', async () => {
@@ -354,7 +344,6 @@ async function recordsAlong(open: Opener): Promise<unknown[]> {
     await note(store.chapters.owned('u1', 'c1'));
     await store.paragraphs.queue('c1', at(1));
     await store.paragraphs.queue('c2', at(1));
-    await note(store.paragraphs.waiting(5));
     await store.paragraphs.markRunning('c1', 1, at(2));
     await store.paragraphs.recordTitle('c1', 1, 'Chapter One', 'kt', at(2));
     await store.paragraphs.record('c1', 1, [done(0, '甲。', 'A.', 'ka'), { index: 1, source: '乙。', state: 'review', translation: null, reason: '检查未通过' }, done(2, '丙。', 'C.')], at(3));
@@ -388,7 +377,7 @@ async function recordsAlong(open: Opener): Promise<unknown[]> {
 describe.skipIf(!postgresAvailable)('both stores', () => {
   it('give the same records for the same writes', async () => {
     const embedded = await recordsAlong(openSqlite);
-    expect(embedded).toHaveLength(19);
+    expect(embedded).toHaveLength(18);
     expect(await recordsAlong(openPostgres)).toEqual(embedded);
   });
 });

@@ -203,13 +203,6 @@ export interface ParagraphOutcome {
   cacheKey?: string;
 }
 
-export interface WaitingChapter {
-  id: string;
-  user_id: string;
-  /** 1 when the chapter was under way when the service stopped. */
-  running: number;
-}
-
 export interface UserRepository {
   byId(id: string): Promise<StoredUser | undefined>;
   byPhone(phone: string): Promise<StoredUser | undefined>;
@@ -338,8 +331,6 @@ export interface ParagraphRepository {
    * paragraph and the title go back to pending. All or nothing.
    */
   queue(chapterId: string, now: string): Promise<void>;
-  /** Each user's first `perUser` waiting chapters in that user's order, an interrupted one first. */
-  waiting(perUser: number): Promise<WaitingChapter[]>;
   job(chapterId: string): Promise<TranslationJob | undefined>;
   state(chapterId: string): Promise<JobState | undefined>;
   markRunning(chapterId: string, generation: number, now: string): Promise<void>;

@@ -9,20 +9,11 @@
 // ../shared/paragraph-writes.ts.
 import { planChange, planSave, queuedLanguages } from '../shared/paragraph-writes.js';
 import { lengthSamples, postgresParameter, savedChapter } from '../shared/statements.js';
-import type { JobState, ParagraphOutcome, ParagraphRepository, TranslationJob, WaitingChapter } from '../types.js';
+import type { JobState, ParagraphOutcome, ParagraphRepository, TranslationJob } from '../types.js';
 import type { PgDatabase, PgTransaction } from './database.js';
 import { alignWith, listOf, refreshCounts, writeAll } from './paragraph-rows.js';
 import type { PgRevisionKeeper } from './revisions.js';
 import { touchBook } from './works.js';
-
-// Chapters that were queued at the same moment go in the work's order.
-const WAITING = `
-  SELECT id, user_id, running FROM (
-    SELECT c.id, b.user_id, (c.status = 'running')::int AS running,
-      ROW_NUMBER() OVER (PARTITION BY b.user_id ORDER BY c.status = 'running' DESC, c.updated_at, c.chapter_index, c.id) AS place
-    FROM chapters c JOIN books b ON b.id = c.book_id
-    WHERE c.status IN ('queued', 'running') AND c.deleted_at IS NULL) waiting
-  WHERE place <= $1 ORDER BY place, user_id`;
 
 const JOB = `
   SELECT c.id, b.user_id, c.book_id, c.status, c.job_generation, c.deleted_at, c.source_lang, c.target_lang, c.style,
@@ -131,7 +122,6 @@ export function paragraphRepository(db: PgDatabase, history: PgRevisionKeeper): 
         return 'changed';
       }),
 
-    waiting: (perUser) => db.all<WaitingChapter>(WAITING, perUser),
     job: (chapterId) => db.get<TranslationJob>(JOB, chapterId),
     state: (chapterId) => db.get<JobState>('SELECT job_generation, deleted_at, status FROM chapters WHERE id = $1', chapterId),
     async markRunning(chapterId, generation, now) {

@@ -4,19 +4,11 @@
 // so every statement is prepared once.
 import { planChange, planSave, queuedLanguages } from '../shared/paragraph-writes.js';
 import { lengthSamples, savedChapter, sqliteParameter } from '../shared/statements.js';
-import type { JobState, ParagraphChangeOutcome, ParagraphRepository, TranslationJob, WaitingChapter } from '../types.js';
+import type { JobState, ParagraphChangeOutcome, ParagraphRepository, TranslationJob } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { alignWith, listOf, refreshCounts, writeAll } from './paragraph-rows.js';
 import type { RevisionKeeper } from './revisions.js';
 import { touchBook } from './works.js';
-
-const WAITING = `
-  SELECT id, user_id, running FROM (
-    SELECT c.id, b.user_id, c.status = 'running' AS running,
-      ROW_NUMBER() OVER (PARTITION BY b.user_id ORDER BY c.status = 'running' DESC, c.updated_at, c.rowid) AS place
-    FROM chapters c JOIN books b ON b.id = c.book_id
-    WHERE c.status IN ('queued', 'running') AND c.deleted_at IS NULL)
-  WHERE place <= ? ORDER BY place`;
 
 const JOB = `
   SELECT c.id, b.user_id, c.book_id, c.status, c.job_generation, c.deleted_at, c.source_lang, c.target_lang, c.style,
@@ -96,7 +88,6 @@ export function paragraphRepository(db: SqliteDatabase, history: RevisionKeeper)
         return 'changed';
       });
     },
-    waiting: async (perUser) => db.all<WaitingChapter>(WAITING, perUser),
     job: async (chapterId) => db.get<TranslationJob>(JOB, chapterId),
     state: async (chapterId) => db.get<JobState>('SELECT job_generation, deleted_at, status FROM chapters WHERE id = ?', chapterId),
     async markRunning(chapterId, generation, now) {
