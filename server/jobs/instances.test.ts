@@ -30,26 +30,25 @@ function reader(instance: Instance, cookie: string, bookId: string) {
   let abandoned = false;
   const done = (async () => {
     while (!stopped) {
-      let response: Response;
       try {
-        response = await fetch(instance.url(`/api/books/${bookId}`), { headers: { cookie, ...(tag ? { 'if-none-match': tag } : {}) } });
+        const response = await fetch(instance.url(`/api/books/${bookId}`), { headers: { cookie, ...(tag ? { 'if-none-match': tag } : {}) } });
+        if (response.status === 200) {
+          tag = response.headers.get('etag') ?? '';
+          const { data } = (await response.json()) as { data: { book: { chapters: Array<{ status: string; finishedSegments: number }> } } };
+          last = {
+            at: Date.now(),
+            finished: data.book.chapters.reduce((sum, chapter) => sum + chapter.finishedSegments, 0),
+            completed: data.book.chapters.filter((chapter) => chapter.status === 'completed').length,
+          };
+        } else {
+          expect(response.status).toBe(304);
+          await response.body?.cancel();
+          last = { ...last, at: Date.now() };
+        }
       } catch (error) {
-        // The reader of the instance that is killed stops with it.
+        // The reader of the instance that is killed stops with it, also half-way through a body.
         if (abandoned) return;
         throw error;
-      }
-      if (response.status === 200) {
-        tag = response.headers.get('etag') ?? '';
-        const { data } = (await response.json()) as { data: { book: { chapters: Array<{ status: string; finishedSegments: number }> } } };
-        last = {
-          at: Date.now(),
-          finished: data.book.chapters.reduce((sum, chapter) => sum + chapter.finishedSegments, 0),
-          completed: data.book.chapters.filter((chapter) => chapter.status === 'completed').length,
-        };
-      } else {
-        expect(response.status).toBe(304);
-        await response.body?.cancel();
-        last = { ...last, at: Date.now() };
       }
       polls.push(last);
       await new Promise((resolve) => setTimeout(resolve, 50));
