@@ -32,12 +32,18 @@ export interface CountingEngine {
   close(): Promise<void>;
 }
 
+/** What the engine makes of one text: a paragraph of a numbered batch, or a title asked alone. */
+export type EngineAnswer = (text: string, alone: boolean) => string;
+
+/** Pseudo-English, which passes the service's checks of an answer. */
+const pseudoAnswer: EngineAnswer = (text, alone) => (alone ? `Chapter ${pseudoTranslate(text)}` : pseudoTranslate(text));
+
 /**
- * A chat-completions engine on a loopback port that answers every paragraph right (pseudo-English,
- * which passes the checks) after `delayMs`, and records every exchange with the instance that
- * asked. The delay stands for the remote engine, the slowest part of a real run.
+ * A chat-completions engine on a loopback port that answers every paragraph with `answer` (by
+ * default right, in pseudo-English) after `delayMs`, and records every exchange with the instance
+ * that asked. The delay stands for the remote engine, the slowest part of a real run.
  */
-export async function countingEngine(delayMs: number): Promise<CountingEngine> {
+export async function countingEngine(delayMs: number, answer: EngineAnswer = pseudoAnswer): Promise<CountingEngine> {
   const requests: EngineRequest[] = [];
   const server = http.createServer((request, response) => {
     const instance = (request.url ?? '').split('/')[1] ?? '';
@@ -53,9 +59,7 @@ export async function countingEngine(delayMs: number): Promise<CountingEngine> {
       response.on('close', () => {
         if (entry.endedAt === undefined) Object.assign(entry, { endedAt: Date.now(), cut: true });
       });
-      const content = batch
-        ? numberedLines(user).map(({ number, text }) => `[${number}] ${pseudoTranslate(text)}`).join('\n')
-        : `Chapter ${pseudoTranslate(user)}`;
+      const content = batch ? numberedLines(user).map(({ number, text }) => `[${number}] ${answer(text, false)}`).join('\n') : answer(user, true);
       setTimeout(() => {
         if (response.destroyed) return;
         entry.endedAt = Date.now();
