@@ -201,19 +201,25 @@ test.describe('long and unexpected texts', () => {
   }
 });
 
-async function reportSettings(context: BrowserContext, demoMode: boolean): Promise<void> {
+async function reportSettings(context: BrowserContext, demoMode: boolean, aiProvider: string): Promise<void> {
   await context.route('**/api/settings', async (route) => {
     const response = await route.fetch();
     const body = await response.json();
-    body.data = { ...body.data, demoMode, aiProvider: demoMode ? 'demo' : 'configured' };
+    body.data = { ...body.data, demoMode, aiProvider };
     await route.fulfill({ response, json: body });
   });
 }
 
-for (const demoMode of [true, false]) {
-  test(`the demonstration notice shows in reader and translation window exactly when the settings say so (demoMode ${demoMode})`, async ({ browser }) => {
+// The notice follows the engine: a service on this machine may hand out the demonstration code and
+// still translate through an engine of its own.
+for (const [demoMode, aiProvider, shown] of [
+  [true, 'demo', true],
+  [false, 'chat:fake-1', false],
+  [true, 'chat:fake-1', false],
+] as const) {
+  test(`the demonstration notice shows in reader and translation window exactly when the text is the demonstration engine's (demoMode ${demoMode}, ${aiProvider})`, async ({ browser }) => {
     const { context, page } = await signedInPage(browser, SIZES.phone);
-    await reportSettings(context, demoMode);
+    await reportSettings(context, demoMode, aiProvider);
     const work = await createWork(context, service.current, '演示');
     const chapter = await createChapter(context, service.current, work.id, '第一章', '一段原文。');
     await translateChapter(context, service.current, chapter.id);
@@ -222,12 +228,12 @@ for (const demoMode of [true, false]) {
     const notice = '演示模式：未配置翻译引擎，译文为演示文本';
     const readerNotice = page.locator('#view-reader > .demo-notice');
     await expect(chapterRow(page, chapter.id)).toBeVisible();
-    await expect(readerNotice).toBeVisible({ visible: demoMode });
-    if (demoMode) await expectAccessible(page, '#view-reader');
+    await expect(readerNotice).toBeVisible({ visible: shown });
+    if (shown) await expectAccessible(page, '#view-reader');
     await chapterRow(page, chapter.id).getByRole('button', { name: '译文' }).click();
     const windowNotice = page.locator('#chapterTranslationDialog .demo-notice');
-    await expect(windowNotice).toBeVisible({ visible: demoMode });
-    if (demoMode) {
+    await expect(windowNotice).toBeVisible({ visible: shown });
+    if (shown) {
       await expect(readerNotice).toHaveText(notice);
       await expect(windowNotice).toHaveText(notice);
       await snap(page, 'demo-notice-translation-phone');

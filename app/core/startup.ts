@@ -31,8 +31,10 @@ async function bootstrap(): Promise<void> {
     state.settings = { ...fallbackSettings };
     toast('未连接后端，已启用离线界面', 'error');
   }
-  // Wherever a translation is shown, a notice says when it is only demonstration text.
-  document.body.classList.toggle('demo-mode', state.settings.demoMode === true);
+  // Wherever a translation is shown, a notice says when it is only demonstration text: that is a
+  // matter of the engine, not of the demonstration sign-in code, which a service with an engine of
+  // its own may hand out as well.
+  document.body.classList.toggle('demo-mode', state.settings.aiProvider === 'demo');
   try {
     await refreshCore(answers);
   } catch (error) {

@@ -108,7 +108,7 @@ async function translateOnline(text: string, go: HTMLButtonElement): Promise<voi
         const translated = typeof data?.translatedText === 'string' ? data.translatedText : '';
         showResult(translated);
         // The demonstration engine's output is the source with a marker: nothing worth remembering.
-        if (translated && state.settings?.demoMode === false) offlineTranslator()?.remember(text, translated, sourceCode(), targetCode());
+        if (translated && state.settings?.aiProvider !== undefined && state.settings.aiProvider !== 'demo') offlineTranslator()?.remember(text, translated, sourceCode(), targetCode());
         if (data?.user) {
           state.user = data.user;
           hooks.renderUser();
