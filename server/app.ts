@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { loadConfig, type Config } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import type { AppContext, RouteModule } from './context.js';
 import { createEngine, type TranslationEngine } from './engine/index.js';
 import { ApiError, errorEnvelope } from './http.js';
@@ -16,7 +16,7 @@ import { WorkGlossary } from './library/work-glossary.js';
 import { markStaleOnTermChange } from './library/term-staleness.js';
 import { workTag } from './revalidated.js';
 import { Sessions } from './session.js';
-import { openPostgresStore } from './store/postgres/index.js';
+import { openPostgresStore, type PostgresStoreOptions } from './store/postgres/index.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/types.js';
 import { textFault } from './guards/well-formed.js';
@@ -51,9 +51,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     tagOf: workTag,
     history: { keepLast: config.revisionsKept, engine: engineProvenance(engine.name) },
   };
-  const store: Store = config.databaseUrl
-    ? await openPostgresStore(config.databaseUrl, { ...storeOptions, maxConnections: config.databasePoolSize })
-    : openSqliteStore(config.dbFile, storeOptions);
+  const store: Store = config.databaseUrl ? await openSharedStore(config, storeOptions) : openSqliteStore(config.dbFile, storeOptions);
   const glossary = new WorkGlossary(store.glossary);
   const ctx: AppContext = {
     config,
@@ -210,6 +208,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await store.close();
   });
   return app;
+}
+
+/**
+ * The store on PostgreSQL; a database that cannot be reached or brought up to date stops the start
+ * with the reason (the driver's messages name the host and the user, never the password).
+ */
+async function openSharedStore(config: Config, options: Omit<PostgresStoreOptions, 'maxConnections'>): Promise<Store> {
+  try {
+    return await openPostgresStore(config.databaseUrl, { ...options, maxConnections: config.databasePoolSize });
+  } catch (error) {
+    throw new ConfigError(`无法打开 PostgreSQL 数据库（LUMORA_DATABASE_URL）：${(error as Error).message}`);
+  }
 }
 
 /** An engine's name ("demo", "chat:gpt-4o-mini") as the engine and model a kept version names. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
 import { ConfigError, isLoopbackHost, loadConfig } from './config.js';
 
 describe('demonstration mode setting', () => {
@@ -88,4 +89,12 @@ describe('database setting', () => {
       }
     },
   );
+
+  it('stops the start with the reason, not the password, when the database cannot be reached', async () => {
+    // Nothing listens on port 1 of this machine: the connection is refused at once.
+    const start = buildApp({ config: { databaseUrl: 'postgres://lumora:s3cret@127.0.0.1:1/lumora', distDir: '/nonexistent-dist' } });
+    await expect(start).rejects.toThrow(ConfigError);
+    await expect(start).rejects.toThrow(/无法打开 PostgreSQL 数据库.*ECONNREFUSED/);
+    await expect(start).rejects.not.toThrow(/s3cret/);
+  });
 });
