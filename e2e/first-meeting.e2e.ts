@@ -81,6 +81,26 @@ test.describe('failures', () => {
     });
   }
 
+  test('two requests failing together show their message once, for its full time from the later', async ({ browser }) => {
+    const { context, page } = await signedInPage(browser, SIZES.desktop);
+    await page.clock.install();
+    await page.goto(service.current.url('/#/library'));
+    await expect(page.locator('#view-library')).toBeVisible();
+    await page.route('**/api/books**', (route) => route.abort('internetdisconnected'));
+    const load = () => page.evaluate(() => (window as any).__LUMORA__.loadBooks().catch(() => undefined));
+    await load();
+    await page.clock.runFor(2000);
+    await load();
+    const toasts = page.locator('#toastStack .toast.error');
+    await expect(toasts).toHaveCount(1);
+    await expect(toasts).toHaveText(NETWORK_MESSAGE);
+    await page.clock.runFor(4000);
+    await expect(toasts).toHaveCount(1);
+    await page.clock.runFor(400);
+    await expect(toasts).toHaveCount(0);
+    await context.close();
+  });
+
   test('a readable answer of the service is shown as it is', async ({ browser }) => {
     const { context, page } = await signedInPage(browser, SIZES.desktop);
     await page.goto(service.current.url('/#/library'));

@@ -5,18 +5,31 @@ type ToastType = 'error' | 'success' | undefined;
 
 const TOAST_MS = 4200;
 
-/** Shows a message as plain text at the end of the stack; each toast removes itself. */
+const toastTimers = new WeakMap<Element, number>();
+
+/**
+ * Shows a message as plain text at the end of the stack; each toast removes itself. A message
+ * already on screen is not shown twice: two requests failing together (a view's load and a
+ * refresh of the list behind it) would otherwise stack the same words; the one shown moves to
+ * the end and stays its full time again.
+ */
 export function toast(message: string, type?: ToastType | string): void {
   const stack = byId('toastStack');
   if (!stack) return;
-  const item = document.createElement('div');
-  item.className = type === 'error' || type === 'success' ? `toast ${type}` : 'toast';
-  item.setAttribute('role', type === 'error' ? 'alert' : 'status');
-  item.textContent = String(message ?? '');
+  const className = type === 'error' || type === 'success' ? `toast ${type}` : 'toast';
+  const text = String(message ?? '');
+  const shown = [...stack.children].find((child) => child.className === className && child.textContent === text);
+  const item = shown ?? document.createElement('div');
+  if (!shown) {
+    item.className = className;
+    item.setAttribute('role', type === 'error' ? 'alert' : 'status');
+    item.textContent = text;
+  }
   stack.append(item);
   raiseAboveDialogs(stack);
   placeClearOfControls(stack);
-  window.setTimeout(() => item.remove(), TOAST_MS);
+  window.clearTimeout(toastTimers.get(item));
+  toastTimers.set(item, window.setTimeout(() => item.remove(), TOAST_MS));
 }
 
 /** The rows of controls that sit at the bottom of the screen while they are shown. */
