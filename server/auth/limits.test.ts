@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { counterKeyHash } from '../store/shared/counter-keys.js';
+import { counterKeyHash } from '../store/core/counter-keys.js';
 import { MemoryCounters } from '../store/sqlite/counters.js';
 import { waitForRoom, WindowLimiter } from './limits.js';
 import { LoginThrottle } from './login-throttle.js';

@@ -3,7 +3,7 @@
 // written in the store's own SQL).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rebuildText, splitBody, TERM_STALE_REASON } from '../paragraphs/index.js';
-import type { HistoryOptions } from './shared/revision-rules.js';
+import type { HistoryOptions } from './core/revision-rules.js';
 import { NOW, openers, openPostgres, openSqlite, postgresAvailable, type Opener, type OpenStore } from './store-openers.js';
 import type { ChapterTexts, ParagraphChange, ParagraphOutcome, Store, StoredChapter } from './types.js';
 

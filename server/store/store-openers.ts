@@ -3,7 +3,7 @@
 // and read its rows directly, `?` standing for each parameter in order.
 import { openPostgresStore, type PostgresStore } from './postgres/index.js';
 import { postgresAvailable, usePostgres } from './postgres/testing.js';
-import type { HistoryOptions } from './shared/revision-rules.js';
+import type { HistoryOptions } from './core/revision-rules.js';
 import { openSqliteStore, type SqliteStore } from './sqlite/index.js';
 import type { Store, StoredBook } from './types.js';
 

@@ -17,7 +17,7 @@ import {
   type Fragment,
   type KeptWork,
   type OutlineRow,
-} from '../shared/kept-answers.js';
+} from '../core/kept-answers.js';
 import type { BookAnswer, ChapterFields, StoredBook } from '../types.js';
 import type { PgDatabase, PgQueries } from './database.js';
 import { READING_ORDER, workState, writtenSince, type WorkState } from './work-queries.js';

@@ -1,6 +1,6 @@
 // Chapters and the draft bin that keeps deleted ones for a while, on PostgreSQL.
 import type { BinnedChapter, ChapterRepository, DraftRepository, StoredChapter } from '../types.js';
-import { newChapter, postgresParameter } from '../shared/statements.js';
+import { newChapter, postgresParameter } from '../core/statements.js';
 import type { PgDatabase } from './database.js';
 import type { PgRevisionKeeper } from './revisions.js';
 import { touchBook } from './works.js';

@@ -18,7 +18,7 @@
 // Times are the instances' own clocks, which instances on one database keep in step like any
 // servers behind one address; a skew between them shifts a window by as much.
 import crypto from 'node:crypto';
-import { counterKeyHash } from '../shared/counter-keys.js';
+import { counterKeyHash } from '../core/counter-keys.js';
 import type { CounterDecision, CounterEvent, CounterKey, CounterRepository } from '../types.js';
 import type { PgDatabase, PgQueries, PgTransaction } from './database.js';
 

@@ -4,7 +4,7 @@
 // then rewrites the work's plain `glossary` field from the approved terms (which notes the work
 // as changed through the trigger on its row).
 import { sourceKey, type Term } from '../../glossary/terms.js';
-import { plainGlossary, TERM_COLUMNS, termOfRow, writesAnything, type TermRow } from '../shared/glossary.js';
+import { plainGlossary, TERM_COLUMNS, termOfRow, writesAnything, type TermRow } from '../core/glossary.js';
 import type { GlossaryRepository, TermWrites } from '../types.js';
 import type { PgDatabase, PgQueries } from './database.js';
 import { lockOn } from './locks.js';

@@ -1,7 +1,7 @@
 // The store on a PostgreSQL database: what several instances of the service share.
 import type { HistoryOptions } from '../sqlite/revisions.js';
 import { DEFAULT_HISTORY } from '../sqlite/revisions.js';
-import type { WorkOptions } from '../shared/kept-answers.js';
+import type { WorkOptions } from '../core/kept-answers.js';
 import type { CounterRepository, Store } from '../types.js';
 import { codeRepository, sessionRepository, userRepository } from './accounts.js';
 import { chapterRepository, draftRepository } from './chapters.js';

@@ -12,7 +12,7 @@
 // one kept for a revision serves every reader handed it. A revision no read kept (a reader from
 // long ago) is answered with every chapter: more than needed, never less.
 import { chapterShare } from '../../library/records.js';
-import { changesOf, outlineOf, type OutlineChapterRow } from '../shared/work-records.js';
+import { changesOf, outlineOf, type OutlineChapterRow } from '../core/work-records.js';
 import type { ChapterPlace, OutlineRepository, WorkChanges, WorkOutline } from '../types.js';
 import type { PgDatabase, TransactionOptions } from './database.js';
 import { READING_ORDER, workState, writtenSince, type WorkState } from './work-queries.js';

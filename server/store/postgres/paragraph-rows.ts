@@ -4,8 +4,8 @@
 // chapter on any instance then go one after another, and the counts recounted from the paragraphs
 // are those of the paragraphs the transaction wrote.
 import type { StoredParagraph } from '../../paragraphs/index.js';
-import { countValues, recountStatement } from '../shared/chapter-counts.js';
-import { followBody, planAdoption, translatedFor, type FollowedBody } from '../shared/paragraph-writes.js';
+import { countValues, recountStatement } from '../core/chapter-counts.js';
+import { followBody, planAdoption, translatedFor, type FollowedBody } from '../core/paragraph-writes.js';
 import type { StoredParagraphRow } from '../types.js';
 import type { PgQueries, PgTransaction } from './database.js';
 

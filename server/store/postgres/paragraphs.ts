@@ -6,9 +6,9 @@
 // those of the paragraphs it holds. Writers of different chapters never wait for each other: no
 // write here locks the work's row to mark a change (the triggers note it), and a run's writes do
 // not touch the work at all. The rules of what is written are those of the embedded store, from
-// ../shared/paragraph-writes.ts.
-import { planChange, planSave, queuedLanguages } from '../shared/paragraph-writes.js';
-import { lengthSamples, postgresParameter, savedChapter } from '../shared/statements.js';
+// ../core/paragraph-writes.ts.
+import { planChange, planSave, queuedLanguages } from '../core/paragraph-writes.js';
+import { lengthSamples, postgresParameter, savedChapter } from '../core/statements.js';
 import type { JobState, ParagraphOutcome, ParagraphRepository, TranslationJob } from '../types.js';
 import type { PgDatabase, PgTransaction } from './database.js';
 import { alignWith, listOf, refreshCounts, writeAll } from './paragraph-rows.js';

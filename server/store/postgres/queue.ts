@@ -13,7 +13,7 @@
 // sees a change only when the translation moves. Times are milliseconds by the database's clock,
 // which every instance shares whatever its own machine's clock says.
 import pg from 'pg';
-import { takeTurns, type WaitingTurn } from '../shared/turns.js';
+import { takeTurns, type WaitingTurn } from '../core/turns.js';
 import type { ClaimedChapter, QueueRepository } from '../types.js';
 import type { PgDatabase, PgTransaction } from './database.js';
 

@@ -1,5 +1,5 @@
 // The history of each chapter's translation on PostgreSQL, by the rules both stores share
-// (../shared/revision-rules.ts). Every writer of a chapter's translated title or text calls
+// (../core/revision-rules.ts). Every writer of a chapter's translated title or text calls
 // `PgRevisionKeeper.keep` with its own transaction, before it writes: the keeper takes the
 // chapter's row, so two writers of one chapter on any instance number their versions one after
 // the other, and the version and the text it stands for commit together or not at all.
@@ -13,8 +13,8 @@ import {
   type HistoryOptions,
   type NewestVersion,
   type VersionPlan,
-} from '../shared/revision-rules.js';
-import { newVersion, postgresParameter } from '../shared/statements.js';
+} from '../core/revision-rules.js';
+import { newVersion, postgresParameter } from '../core/statements.js';
 import type { RevisionChange, RevisionOrigin, RevisionRepository, RevisionSummary, StoredRevision } from '../types.js';
 import type { PgDatabase, PgTransaction } from './database.js';
 import { adoptTranslation } from './paragraph-rows.js';

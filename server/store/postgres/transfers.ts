@@ -1,7 +1,7 @@
 // Uploads waiting to be imported, the commit that turns one into volumes and chapters, and the
 // reading of a work's texts for export, on PostgreSQL: any instance can commit what another
 // staged.
-import { EXPORT_ORDER, EXPORT_SELECT, importRows, NEW_WORK_COLUMNS, newWorkValues, PENDING_COLUMNS, pendingValues, type WorkFields } from '../shared/transfers.js';
+import { EXPORT_ORDER, EXPORT_SELECT, importRows, NEW_WORK_COLUMNS, newWorkValues, PENDING_COLUMNS, pendingValues, type WorkFields } from '../core/transfers.js';
 import type { ExportRow, PendingImport, TransferRepository } from '../types.js';
 import type { PgDatabase, PgQueries } from './database.js';
 import { lockOn } from './locks.js';

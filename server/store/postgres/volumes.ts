@@ -1,5 +1,5 @@
 // Volumes on PostgreSQL.
-import { newVolumePlace } from '../shared/work-records.js';
+import { newVolumePlace } from '../core/work-records.js';
 import type { StoredVolume, VolumeRepository } from '../types.js';
 import type { PgDatabase } from './database.js';
 import { touchBook } from './works.js';

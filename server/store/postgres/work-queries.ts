@@ -1,6 +1,6 @@
 // Reads of whole works on PostgreSQL, shared by the work repository, its kept answers and the
 // outlines: a work's state in one statement, its summaries and its detail.
-import { detailOf, summaryOf, type HeadState, type SummaryRow } from '../shared/work-records.js';
+import { detailOf, summaryOf, type HeadState, type SummaryRow } from '../core/work-records.js';
 import type { ChapterFields, StoredBook, StoredVolume, WorkDetail, WorkSummary } from '../types.js';
 import type { PgQueries } from './database.js';
 

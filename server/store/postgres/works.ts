@@ -1,6 +1,6 @@
 // Works on PostgreSQL, with the kept answers of whole works: every query is scoped to the owner,
 // so a work of another user is simply not found.
-import type { WorkOptions } from '../shared/kept-answers.js';
+import type { WorkOptions } from '../core/kept-answers.js';
 import type { Stats, StoredBook, WorkRepository } from '../types.js';
 import { PgBookAnswers } from './book-answers.js';
 import type { PgDatabase, PgQueries } from './database.js';

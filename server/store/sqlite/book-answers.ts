@@ -1,5 +1,5 @@
 // The kept answers of whole works on this store: how the chapters written since the last answer
-// are found here (by stamp), the rest is shared with the other store (../shared/kept-answers.ts).
+// are found here (by stamp), the rest is shared with the other store (../core/kept-answers.ts).
 import {
   fragmentOf,
   keptFragments,
@@ -12,7 +12,7 @@ import {
   type KeptWork,
   type OutlineRow,
   type WrittenChapter,
-} from '../shared/kept-answers.js';
+} from '../core/kept-answers.js';
 import type { BookAnswer, ChapterFields, StoredBook } from '../types.js';
 import type { SqliteDatabase, Statement } from './database.js';
 import { binnedChapterCount, bookVolumes, READING_ORDER } from './work-queries.js';

@@ -1,6 +1,6 @@
 // Chapters and the draft bin that keeps deleted ones for a while.
 import type { BinnedChapter, ChapterRepository, DraftRepository, StoredChapter } from '../types.js';
-import { newChapter, sqliteParameter } from '../shared/statements.js';
+import { newChapter, sqliteParameter } from '../core/statements.js';
 import type { SqliteDatabase } from './database.js';
 import type { RevisionKeeper } from './revisions.js';
 import { touchBook } from './works.js';

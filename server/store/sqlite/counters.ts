@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { counterKeyHash } from '../shared/counter-keys.js';
+import { counterKeyHash } from '../core/counter-keys.js';
 import type { CounterDecision, CounterEvent, CounterKey, CounterRepository } from '../types.js';
 
 /** The most keys one limit holds; past it the key written longest ago is forgotten. */

@@ -4,7 +4,7 @@
 import { sourceKey, termsFromLegacy, type Term } from '../../glossary/terms.js';
 import { parseGlossary } from '../../library/records.js';
 import { newId } from '../../http.js';
-import { plainGlossary, TERM_COLUMNS, termOfRow, writesAnything, type TermRow } from '../shared/glossary.js';
+import { plainGlossary, TERM_COLUMNS, termOfRow, writesAnything, type TermRow } from '../core/glossary.js';
 import type { GlossaryRepository, TermWrites } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 

@@ -11,7 +11,7 @@ import { DEFAULT_HISTORY, RevisionKeeper, revisionRepository, type HistoryOption
 import { transferRepository } from './transfers.js';
 import { outlineRepository } from './outlines.js';
 import { volumeRepository } from './volumes.js';
-import type { WorkOptions } from '../shared/kept-answers.js';
+import type { WorkOptions } from '../core/kept-answers.js';
 import { workRepository } from './works.js';
 
 export interface SqliteStore extends Store {

@@ -7,7 +7,7 @@
 // revision R carries a stamp of R or more, and one written before carries less. A chapter that
 // left the work for good leaves a departure stamped the same way (see the schema steps).
 import { chapterShare } from '../../library/records.js';
-import { changesOf, outlineOf, type HeadState, type OutlineChapterRow } from '../shared/work-records.js';
+import { changesOf, outlineOf, type HeadState, type OutlineChapterRow } from '../core/work-records.js';
 import type { ChapterPlace, OutlineRepository, StoredBook, WorkChanges } from '../types.js';
 import { FINISHED_SEGMENTS } from './chapters.js';
 import type { SqliteDatabase } from './database.js';

@@ -2,8 +2,8 @@
 // changed body, and the counts on the chapter row that its record shows. Shared by the queue and
 // by every writer of a whole translation, inside their transactions.
 import type { StoredParagraph } from '../../paragraphs/index.js';
-import { countValues, recountStatement } from '../shared/chapter-counts.js';
-import { followBody, planAdoption, translatedFor, type FollowedBody } from '../shared/paragraph-writes.js';
+import { countValues, recountStatement } from '../core/chapter-counts.js';
+import { followBody, planAdoption, translatedFor, type FollowedBody } from '../core/paragraph-writes.js';
 import type { StoredParagraphRow } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 

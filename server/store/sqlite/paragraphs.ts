@@ -2,8 +2,8 @@
 // with the counts on the chapter row that its record shows, so a restart resumes where the last
 // run stopped and a poll of the work sees the progress. The worker runs these for every batch,
 // so every statement is prepared once.
-import { planChange, planSave, queuedLanguages } from '../shared/paragraph-writes.js';
-import { lengthSamples, savedChapter, sqliteParameter } from '../shared/statements.js';
+import { planChange, planSave, queuedLanguages } from '../core/paragraph-writes.js';
+import { lengthSamples, savedChapter, sqliteParameter } from '../core/statements.js';
 import type { JobState, ParagraphChangeOutcome, ParagraphRepository, TranslationJob } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { alignWith, listOf, refreshCounts, writeAll } from './paragraph-rows.js';

@@ -2,7 +2,7 @@
 // transaction, the store's clock is this process's, and an announcement goes to this process's
 // listeners. Leases still bound every run the same way as on a shared database.
 import { EventEmitter } from 'node:events';
-import { takeTurns, type WaitingTurn } from '../shared/turns.js';
+import { takeTurns, type WaitingTurn } from '../core/turns.js';
 import type { ClaimedChapter, QueueRepository } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 

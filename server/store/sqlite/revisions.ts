@@ -11,14 +11,14 @@ import {
   type HistoryOptions,
   type NewestVersion,
   type VersionPlan,
-} from '../shared/revision-rules.js';
-import { newVersion, sqliteParameter } from '../shared/statements.js';
+} from '../core/revision-rules.js';
+import { newVersion, sqliteParameter } from '../core/statements.js';
 import type { RevisionChange, RevisionOrigin, RevisionRepository, RevisionSummary, StoredRevision } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { adoptTranslation } from './paragraph-rows.js';
 import { touchBook } from './works.js';
 
-export { DEFAULT_HISTORY, type HistoryOptions } from '../shared/revision-rules.js';
+export { DEFAULT_HISTORY, type HistoryOptions } from '../core/revision-rules.js';
 
 export class RevisionKeeper {
   constructor(

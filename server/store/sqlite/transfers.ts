@@ -1,6 +1,6 @@
 // Uploads waiting to be imported, the commit that turns one into volumes and chapters, and the
 // reading of a work's texts for export.
-import { EXPORT_ORDER, EXPORT_SELECT, importRows, NEW_WORK_COLUMNS, newWorkValues, PENDING_COLUMNS, pendingValues, type WorkFields } from '../shared/transfers.js';
+import { EXPORT_ORDER, EXPORT_SELECT, importRows, NEW_WORK_COLUMNS, newWorkValues, PENDING_COLUMNS, pendingValues, type WorkFields } from '../core/transfers.js';
 import type { ExportRow, PendingImport, TransferRepository } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { touchBook } from './works.js';

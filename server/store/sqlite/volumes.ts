@@ -1,4 +1,4 @@
-import { newVolumePlace } from '../shared/work-records.js';
+import { newVolumePlace } from '../core/work-records.js';
 import type { StoredVolume, VolumeRepository } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 import { touchBook } from './works.js';

@@ -1,5 +1,5 @@
 // Reads of whole works shared by the work repository and its kept answers.
-import { detailOf, summaryOf, type SummaryRow } from '../shared/work-records.js';
+import { detailOf, summaryOf, type SummaryRow } from '../core/work-records.js';
 import type { ChapterFields, StoredBook, StoredVolume, WorkDetail, WorkSummary } from '../types.js';
 import type { SqliteDatabase } from './database.js';
 

@@ -1,7 +1,7 @@
 // Works, with the kept answers of whole works: every query is scoped to the owner, so a work of
 // another user is simply not found.
 import type { Stats, StoredBook, WorkRepository } from '../types.js';
-import type { WorkOptions } from '../shared/kept-answers.js';
+import type { WorkOptions } from '../core/kept-answers.js';
 import { BookAnswers } from './book-answers.js';
 import type { SqliteDatabase } from './database.js';
 import { bookDetail, bookSummaries } from './work-queries.js';
