@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { createTestApp, numberedParameters, rows, type TestApp } from './testing.js';
+import { numberedParameters } from './store/postgres/numbered-parameters.js';
+import { createTestApp, rows, type TestApp } from './testing.js';
 
 const NOW = '2026-01-01T00:00:00.000Z';
 

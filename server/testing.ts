@@ -11,6 +11,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import type { PostgresStore } from './store/postgres/index.js';
 import type { SqliteStore } from './store/sqlite/index.js';
+import { numberedParameters } from './store/postgres/numbered-parameters.js';
 
 export type TestStore = 'sqlite' | 'postgres';
 
@@ -103,28 +104,6 @@ export function rows(app: TestApp): StoredRows {
       (await database.all<Record<string, unknown>>(numberedParameters(sql), ...params)).map((row) => Object.values(row)[0] as T),
     run: (sql: string, ...params: unknown[]) => database.run(numberedParameters(sql), ...params),
   };
-}
-
-/** SQLite's `?` parameters as PostgreSQL's `$1, $2, …`, leaving quoted text and names alone. */
-export function numberedParameters(sql: string): string {
-  let out = '';
-  let quote: string | undefined;
-  let count = 0;
-  for (const char of sql) {
-    if (quote) {
-      // A doubled quote inside a quoted part closes and reopens it, which comes to the same.
-      if (char === quote) quote = undefined;
-      out += char;
-    } else if (char === "'" || char === '"') {
-      quote = char;
-      out += char;
-    } else if (char === '?') {
-      out += `$${++count}`;
-    } else {
-      out += char;
-    }
-  }
-  return out;
 }
 
 let phoneSeq = 0;

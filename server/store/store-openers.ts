@@ -2,6 +2,7 @@
 // throwaway server per test file, a fresh database per store). Each comes with a way to write
 // and read its rows directly, `?` standing for each parameter in order.
 import { openPostgresStore, type PostgresStore } from './postgres/index.js';
+import { numberedParameters } from './postgres/numbered-parameters.js';
 import { postgresAvailable, usePostgres } from './postgres/testing.js';
 import type { HistoryOptions } from './core/revision-rules.js';
 import { openSqliteStore, type SqliteStore } from './sqlite/index.js';
@@ -38,10 +39,7 @@ export const openPostgres: Opener = async (history) => {
   const store: PostgresStore = await openPostgresStore(await server().createDatabase(`store_${++databases}`), { ...OPTIONS, history });
   return {
     store,
-    sql: <T>(text: string, ...params: unknown[]) => {
-      let n = 0;
-      return store.database.all<T>(text.replace(/\?/g, () => `$${++n}`), ...params);
-    },
+    sql: <T>(text: string, ...params: unknown[]) => store.database.all<T>(numberedParameters(text), ...params),
   };
 };
 

@@ -2,6 +2,7 @@
 // interface; only chapter rows a case needs as a given are written in SQL, as their writers leave them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostgresStore } from './postgres/index.js';
+import { numberedParameters } from './postgres/numbered-parameters.js';
 import type { SqliteStore } from './sqlite/index.js';
 import { NOW, postgresAvailable, stores } from './store-openers.js';
 import type {
@@ -27,10 +28,7 @@ const LATER = '2026-01-02T00:00:00.000Z';
  */
 async function sql(store: Store, text: string, ...params: unknown[]): Promise<void> {
   if ('handle' in (store as SqliteStore).database) (store as SqliteStore).database.handle.prepare(text).run(...params);
-  else {
-    let n = 0;
-    await (store as PostgresStore).database.run(text.replace(/\?/g, () => `$${++n}`), ...params);
-  }
+  else await (store as PostgresStore).database.run(numberedParameters(text), ...params);
 }
 
 interface ChapterRow {
